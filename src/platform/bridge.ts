@@ -1,0 +1,64 @@
+// Access to the bridge runtime of the native shell: the native-platform test, the platform
+// name, the plugin registry, the device-ready signal and file-address conversion.
+// In a plain browser there is no runtime and every answer says so.
+
+import { bridgeRuntime, pageDocument, eventTarget } from './env';
+
+export interface BridgeRuntime {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  Plugins?: Record<string, unknown>;
+  convertFileSrc?: (path: string) => string;
+}
+
+export const DEVICE_READY_EVENT = 'deviceready';
+
+export function hasBridge(): boolean {
+  return bridgeRuntime() !== null;
+}
+
+export function isNativePlatform(): boolean {
+  try {
+    const b = bridgeRuntime();
+    return !!b && typeof b.isNativePlatform === 'function' && b.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function platformName(): string {
+  try {
+    const b = bridgeRuntime();
+    const name = b && typeof b.getPlatform === 'function' ? b.getPlatform() : '';
+    return typeof name === 'string' && name ? name : 'web';
+  } catch {
+    return 'web';
+  }
+}
+
+/** A registered plugin, or null; any non-null object counts as the plugin. */
+export function getPlugin<T = unknown>(name: string): T | null {
+  try {
+    const plugins = bridgeRuntime()?.Plugins;
+    const p = plugins ? plugins[name] : null;
+    return p && typeof p === 'object' ? (p as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A file address the web view can load; unchanged where the runtime cannot convert. */
+export function convertFileSrc(path: string): string {
+  try {
+    const b = bridgeRuntime();
+    return b && typeof b.convertFileSrc === 'function' ? b.convertFileSrc(path) : path;
+  } catch {
+    return path;
+  }
+}
+
+/** Runs fn once when the native shell reports the device ready (never outside a page). */
+export function onDeviceReady(fn: () => void): void {
+  const target = pageDocument() ?? eventTarget();
+  target.addEventListener(DEVICE_READY_EVENT, () => fn(), { once: true });
+}

@@ -1,0 +1,23 @@
+// The SQLite plugin's module: its plugin object and connection manager. On the phone the
+// plugin is the native one from the bridge registry; in a plain browser its web form, which
+// forwards every call to the page-level SQLite element.
+
+import { getPlugin, hasBridge } from './bridge';
+import { createConnectionManager, SQLITE_PLUGIN_NAME, type SqliteModule, type SqlitePlugin } from './sqlitePlugin';
+import { callPageSqlite } from './webSqlite/element';
+import type { QueryAnswer, RunAnswer } from './wasmSqlite';
+
+const webSqlitePlugin: SqlitePlugin = {
+  isConnection: async ({ database }) => ({ result: await callPageSqlite<boolean>('isOpen', database) }),
+  createConnection: async () => undefined,
+  open: async ({ database }) => { await callPageSqlite('open', database); },
+  closeConnection: async ({ database }) => { await callPageSqlite('close', database); },
+  execute: ({ database, statements }) => callPageSqlite('execute', database, statements),
+  run: ({ database, statement, values }) => callPageSqlite<RunAnswer>('run', database, statement, values),
+  query: ({ database, statement, values }) => callPageSqlite<QueryAnswer>('query', database, statement, values),
+};
+
+export function sqliteModule(): SqliteModule {
+  const plugin = hasBridge() ? getPlugin<SqlitePlugin>(SQLITE_PLUGIN_NAME) : webSqlitePlugin;
+  return { plugin, createManager: createConnectionManager };
+}

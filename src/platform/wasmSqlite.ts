@@ -1,0 +1,129 @@
+// SQLite compiled to WebAssembly: one loaded module per page (or Node process), and the
+// DatabaseHandle calls over one of its connections. The in-memory fallback and the
+// browser's file-backed database both run on this.
+
+import SQLiteESMFactory from 'wa-sqlite/dist/wa-sqlite.mjs';
+import * as SQLite from 'wa-sqlite';
+
+export type SqlValue = string | number | null | Uint8Array | bigint;
+export type SqlRecord = Record<string, unknown>;
+
+export interface RunAnswer {
+  changes: { changes: number; lastId: number };
+}
+
+export interface QueryAnswer<T = SqlRecord> {
+  values: T[];
+}
+
+export interface WasmConnection {
+  execute(sql: string): Promise<void>;
+  run(sql: string, values?: unknown[]): Promise<RunAnswer>;
+  query<T = SqlRecord>(sql: string, values?: unknown[]): Promise<QueryAnswer<T>>;
+  close(): Promise<void>;
+}
+
+type WasmBinaryLoader = () => Promise<ArrayBuffer | Uint8Array>;
+
+let _binaryLoader: WasmBinaryLoader | null = null;
+let _wasmUrl: string | null = null;
+let _api: Promise<SQLiteAPI> | null = null;
+// Statements refused on purpose, so tests can take the paths used by older SQLite builds.
+let _refusePattern: RegExp | null = null;
+
+/** Outside a page (Node) the binary is read from disk; the page fetches it by address. */
+export function setWasmBinaryLoader(loader: WasmBinaryLoader | null): void {
+  _binaryLoader = loader;
+  _api = null;
+}
+
+export function setWasmUrl(url: string | null): void {
+  _wasmUrl = url;
+  _api = null;
+}
+
+export function setWasmRefusePattern(pattern: RegExp | null): void {
+  _refusePattern = pattern;
+}
+
+export function loadSqliteApi(): Promise<SQLiteAPI> {
+  if (!_api) {
+    _api = (async () => {
+      const options: Record<string, unknown> = {};
+      if (_binaryLoader) options.wasmBinary = await _binaryLoader();
+      else if (_wasmUrl) { const url = _wasmUrl; options.locateFile = () => url; }
+      // otherwise the module finds its binary beside itself (the page bundler ships it)
+      const module = await SQLiteESMFactory(options);
+      return SQLite.Factory(module);
+    })();
+    _api.catch(() => { _api = null; }); // a failed load may be retried by the next open
+  }
+  return _api;
+}
+
+/** Opens a connection on the default (memory) VFS or a registered one. */
+export async function openWasmConnection(filename: string, vfsName?: string): Promise<WasmConnection> {
+  const sqlite3 = await loadSqliteApi();
+  const flags = SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE;
+  const db = await sqlite3.open_v2(filename, flags, vfsName);
+  return wrapWasmDb(sqlite3, db);
+}
+
+export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
+  // One statement runs at a time on a wasm connection; calls are chained so that two
+  // interleaved awaits never step two statements at once.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = tail.then(work, work);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+
+  async function each(sql: string, values: unknown[] | undefined, onRow?: (row: SqlRecord) => void): Promise<void> {
+    if (_refusePattern && _refusePattern.test(sql)) throw new Error(`refused statement: ${sql.slice(0, 60)}`);
+    let bound = false;
+    for await (const stmt of sqlite3.statements(db, sql)) {
+      if (values && values.length && !bound) {
+        sqlite3.bind_collection(stmt, values.map(_toSqlValue) as SQLiteCompatibleType[]);
+        bound = true;
+      }
+      const columns = sqlite3.column_names(stmt);
+      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        if (!onRow) continue;
+        const row = sqlite3.row(stmt);
+        const record: SqlRecord = {};
+        for (let i = 0; i < columns.length; i++) record[columns[i]] = _fromSqlValue(row[i]);
+        onRow(record);
+      }
+    }
+  }
+
+  return {
+    execute: (sql) => serial(() => each(sql, undefined)),
+    run: (sql, values) => serial(async () => {
+      await each(sql, values);
+      const changes = sqlite3.changes(db);
+      let lastId = 0;
+      await each('SELECT last_insert_rowid() AS id', undefined, (r) => { lastId = Number(r.id) || 0; });
+      return { changes: { changes, lastId } };
+    }),
+    query: <T = SqlRecord>(sql: string, values?: unknown[]) => serial(async () => {
+      const rows: SqlRecord[] = [];
+      await each(sql, values, (r) => rows.push(r));
+      return { values: rows as T[] };
+    }),
+    close: () => serial(async () => { await sqlite3.close(db); }),
+  };
+}
+
+function _toSqlValue(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint' || v instanceof Uint8Array) return v;
+  return String(v);
+}
+
+function _fromSqlValue(v: unknown): unknown {
+  if (typeof v === 'bigint') return Number(v);
+  return v;
+}

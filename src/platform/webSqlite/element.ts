@@ -1,0 +1,45 @@
+// The page-level SQLite element: a custom element the page defines so that, in a plain
+// browser, the journal lives in a real SQLite file in the browser's own storage. The element
+// owns one worker; the SQLite plugin's web calls are forwarded to it.
+
+import type { WorkerMethod, WorkerReply, WorkerRequest } from './protocol';
+
+export const PAGE_SQLITE_TAG = 'talvo-sqlite';
+
+let _worker: Worker | null = null;
+let _nextId = 1;
+const _waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+function _ensureWorker(): Worker {
+  if (_worker) return _worker;
+  const w = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+  w.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    const pending = _waiting.get(ev.data.id);
+    if (!pending) return;
+    _waiting.delete(ev.data.id);
+    if (ev.data.ok) pending.resolve(ev.data.result);
+    else pending.reject(new Error(ev.data.error || 'sqlite worker error'));
+  };
+  w.onerror = (ev) => {
+    const err = new Error(`sqlite worker failed: ${ev.message || 'load error'}`);
+    for (const p of _waiting.values()) p.reject(err);
+    _waiting.clear();
+    _worker = null;
+  };
+  _worker = w;
+  return w;
+}
+
+export function callPageSqlite<T = unknown>(method: WorkerMethod, database: string, sql?: string, values?: unknown[]): Promise<T> {
+  const id = _nextId++;
+  const req: WorkerRequest = { id, method, database, sql, values };
+  return new Promise<T>((resolve, reject) => {
+    _waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    _ensureWorker().postMessage(req);
+  });
+}
+
+export function definePageSqliteElement(): void {
+  if (typeof customElements === 'undefined' || customElements.get(PAGE_SQLITE_TAG)) return;
+  customElements.define(PAGE_SQLITE_TAG, class extends HTMLElement {});
+}

@@ -1,0 +1,548 @@
+// The Local store's one open database: which SQLite serves (the native plugin, the page-level
+// element, or the in-memory fallback), opening, reusing and swapping the organization's file,
+// the warm-up behind the first screen, and the store-wide lock that keeps a transaction from
+// ever sharing its statements with anyone else's.
+
+import { BASE_TABLES, upgradeStatements } from './schema';
+import { syncMetaGet, syncMetaSet } from './syncMeta';
+import { loadMeshClock } from './meshClock';
+import { seedCatalogs } from './catalogLoad';
+import { _buildMemoryFallback } from './memoryDb';
+import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
+import { globalObject, pageDocument, userAgent } from '../platform/env';
+import { sleep, timers } from '../platform/clock';
+import {
+  SQLITE_PLUGIN_NAME, wrapPluginConnection,
+  type SqlitePlugin, type SqliteModule, type ConnectionManager,
+} from '../platform/sqlitePlugin';
+import type { RunAnswer, QueryAnswer, SqlRecord } from '../platform/wasmSqlite';
+
+export const DB_NAME = 'talvo_local';
+export const DB_VERSION = 1;
+export const TENANT_META_KEY = '__tenant__';
+export const NATIVE_CALL_MS = 2000;
+export const PLUGIN_WAIT_ATTEMPTS = 10;
+export const PLUGIN_WAIT_DELAY_MS = 100;
+export const MODULE_LOAD_MS = 500;
+export const PAGE_SQLITE_ELEMENT = 'talvo-sqlite';
+export const PLUGIN_MISSING_TEXT = 'Плагин SQLite не успел загрузиться. Нажмите «Перезапустить приложение».';
+export const DB_NOT_OPEN_TEXT = 'база данных не открыта';
+export const DB_SWAPPED_TEXT = 'база данных сменилась: операция начата в файле другой организации';
+
+/** The contract every store module relies on; the native plugin and the fallback both meet it. */
+export interface DatabaseHandle {
+  execute(sql: string): Promise<unknown>;
+  run(sql: string, values?: unknown[]): Promise<RunAnswer>;
+  query<T = SqlRecord>(sql: string, values?: unknown[]): Promise<QueryAnswer<T>>;
+}
+
+/** A handle bound to the file that was open when an operation began. */
+export interface StoreDb extends DatabaseHandle {
+  readonly dbName: string;
+  readonly fallback: boolean;
+  /** True while this is still the open file (no swap happened since). */
+  isCurrent(): boolean;
+}
+
+export interface OpenResult { reused?: true; fallback?: true; opened?: true; dbName: string }
+export interface WarmResult { skipped?: true; reason?: string; warmed?: true; dbName?: string }
+export interface BindResult { switched: boolean; stamped?: string; from?: string; to?: string }
+export interface SchemaReport {
+  inspection_log: SqlRecord[];
+  joints: SqlRecord[];
+  sample: SqlRecord[];
+  distinct: SqlRecord[];
+  [errorKey: string]: SqlRecord[] | string;
+}
+
+interface DbSession {
+  raw: DatabaseHandle;
+  /** The file name in use (`talvo_local` for every fallback). */
+  name: string;
+  /** The file the open asked for; a fallback keeps it so a repeat open with the same id reuses it. */
+  requested: string;
+  fallback: boolean;
+  schemaReady: boolean;
+  /** The organization stamped in this file, once known. */
+  tenant: string;
+}
+
+let _session: DbSession | null = null;
+let _activeName = DB_NAME;
+let _openInFlight: Promise<unknown> | null = null;
+// Organization stamped in talvo_local, learned while it was open: returning to it reopens that file.
+let _defaultFileOwner = '';
+let _loadModule: () => Promise<SqliteModule> = async () => (await import('../platform/sqliteModule')).sqliteModule();
+
+// ---- the store-wide lock ---------------------------------------------------------------------
+
+let _lockTail: Promise<void> = Promise.resolve();
+const LOCK_WAIT_WARN_MS = 15000;
+
+function _acquireLock(): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const prev = _lockTail;
+  _lockTail = prev.then(() => held);
+  return prev.then(() => release);
+}
+
+async function _withLock<T>(work: () => Promise<T>): Promise<T> {
+  const warn = timers().setTimeout(() => console.warn('[db] a statement waits long for the DB lock'), LOCK_WAIT_WARN_MS);
+  const release = await _acquireLock();
+  timers().clearTimeout(warn);
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+function _bind(session: DbSession, direct: boolean): StoreDb {
+  const check = () => {
+    if (_session !== session) throw new Error(_session ? DB_SWAPPED_TEXT : DB_NOT_OPEN_TEXT);
+  };
+  // Statements of a transaction run on its own handle (the lock is already held); all others
+  // take their turn in the lock, so they never land inside somebody's open transaction.
+  const guard = <T>(work: () => Promise<T>): Promise<T> => (direct
+    ? Promise.resolve().then(() => { check(); return work(); })
+    : _withLock(async () => { check(); return work(); }));
+  return {
+    dbName: session.name,
+    fallback: session.fallback,
+    isCurrent: () => _session === session,
+    execute: (sql) => guard(() => session.raw.execute(sql)),
+    run: (sql, values = []) => guard(() => session.raw.run(sql, values)),
+    query: <T = SqlRecord>(sql: string, values: unknown[] = []) => guard(() => session.raw.query<T>(sql, values)),
+  };
+}
+
+/** The open file, captured for one operation. Raises when no file is open. */
+export function useDb(): StoreDb {
+  if (!_session) throw new Error(DB_NOT_OPEN_TEXT);
+  return _bind(_session, false);
+}
+
+/** The open file or null, for reads that answer empty when the database fails. */
+export function tryUseDb(): StoreDb | null {
+  return _session ? _bind(_session, false) : null;
+}
+
+/**
+ * Runs work inside BEGIN IMMEDIATE … COMMIT while holding the store-wide lock. The work must
+ * send its statements through the handle it is given. A failure of the work or of the COMMIT
+ * rolls back what this transaction began and raises.
+ */
+export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb()): Promise<T> {
+  const session = _session;
+  if (!session || !db.isCurrent()) throw new Error(session ? DB_SWAPPED_TEXT : DB_NOT_OPEN_TEXT);
+  return _withLock(async () => {
+    if (_session !== session) throw new Error(DB_SWAPPED_TEXT);
+    const tx = _bind(session, true);
+    await session.raw.execute('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (e) {
+      await _rollbackQuietly(session);
+      throw e;
+    }
+    try {
+      await session.raw.execute('COMMIT');
+    } catch (e) {
+      await _rollbackQuietly(session);
+      throw e;
+    }
+    return result;
+  });
+}
+
+async function _rollbackQuietly(session: DbSession): Promise<void> {
+  try {
+    await session.raw.execute('ROLLBACK');
+  } catch {
+    // no transaction left to roll back (SQLite ended it on the error)
+  }
+}
+
+// ---- bounded calls and host tests ------------------------------------------------------------
+
+export function _withTimeout<T>(work: Promise<T> | (() => Promise<T>), ms?: number, label?: string): Promise<T> {
+  const limit = typeof ms === 'number' && ms > 0 ? ms : NATIVE_CALL_MS;
+  const name = label || 'sqlite';
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers().setTimeout(() => reject(new Error(`${name} timeout ${limit}ms`)), limit);
+    let p: Promise<T>;
+    try {
+      p = typeof work === 'function' ? work() : work;
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    Promise.resolve(p).then(
+      (v) => { timers().clearTimeout(timer); resolve(v); },
+      (e) => { timers().clearTimeout(timer); reject(e); },
+    );
+  });
+}
+
+export function _isNativeHost(): boolean {
+  try {
+    if (!hasBridge()) return false;
+    const platform = platformName();
+    return isNativePlatform() || platform === 'android' || platform === 'ios';
+  } catch {
+    return false;
+  }
+}
+
+export function _looksLikeAndroidWebView(): boolean {
+  try {
+    const ua = userAgent();
+    return /android/i.test(ua) && (/wv/i.test(ua) || ua.includes('Capacitor'));
+  } catch {
+    return false;
+  }
+}
+
+export function _armDeviceReady(): void {
+  const g = globalObject();
+  if (!pageDocument() || g.__talvoDeviceReady) return;
+  onDeviceReady(() => { g.__talvoDeviceReady = true; });
+}
+
+export function _sqlitePluginFromWindow(): SqlitePlugin | null {
+  return getPlugin<SqlitePlugin>(SQLITE_PLUGIN_NAME);
+}
+
+export async function _waitForSqlitePlugin(attempts = PLUGIN_WAIT_ATTEMPTS, delayMs = PLUGIN_WAIT_DELAY_MS): Promise<SqlitePlugin | null> {
+  _armDeviceReady();
+  for (let i = 0; i < attempts; i++) {
+    const plugin = _sqlitePluginFromWindow();
+    if (plugin) {
+      if (globalObject().__talvoDeviceReady) console.info('[db] SQLite plugin ready after deviceready');
+      return plugin;
+    }
+    await sleep(delayMs);
+  }
+  return _sqlitePluginFromWindow();
+}
+
+function _pageSqliteElementPresent(): boolean {
+  try {
+    const g = globalObject();
+    const registry = g.customElements as CustomElementRegistry | undefined;
+    if (registry && registry.get(PAGE_SQLITE_ELEMENT)) return true;
+    return !!pageDocument()?.querySelector(PAGE_SQLITE_ELEMENT);
+  } catch {
+    return false;
+  }
+}
+
+/** Tests replace how the plugin's module is loaded (to delay or fail it). */
+export function setSqliteModuleLoader(loader: (() => Promise<SqliteModule>) | null): void {
+  _loadModule = loader ?? (async () => (await import('../platform/sqliteModule')).sqliteModule());
+}
+
+// ---- organization files ----------------------------------------------------------------------
+
+export function _sanitizeTenantId(id: string | null | undefined): string {
+  return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 48);
+}
+
+export function _dbNameForTenant(id: string | null | undefined): string {
+  const safe = _sanitizeTenantId(id);
+  return safe ? `${DB_NAME}_${safe}` : DB_NAME;
+}
+
+function _fileNameFor(id: string): string {
+  if (!id) return DB_NAME;
+  return id === _defaultFileOwner ? DB_NAME : _dbNameForTenant(id);
+}
+
+// ---- opening ---------------------------------------------------------------------------------
+
+async function _openSqliteFile(manager: ConnectionManager, name: string): Promise<DatabaseHandle> {
+  try {
+    await _withTimeout(() => manager.checkConnectionsConsistency(), NATIVE_CALL_MS, 'checkConnectionsConsistency');
+  } catch {
+    // stale connections after the process was killed; the open below sorts them out
+  }
+  let exists = false;
+  try {
+    const answer = await _withTimeout(() => manager.isConnection(name, false), NATIVE_CALL_MS, 'isConnection');
+    exists = !!answer?.result;
+  } catch {
+    exists = false;
+  }
+  if (exists) {
+    try {
+      const conn = await _withTimeout(() => manager.retrieveConnection(name, false), NATIVE_CALL_MS, 'retrieveConnection');
+      await _withTimeout(() => conn.open(), NATIVE_CALL_MS, 'open');
+      await _withTimeout(() => conn.query('SELECT 1 AS ok', []), NATIVE_CALL_MS, 'ping');
+      return conn;
+    } catch {
+      await manager.closeConnection(name, false).catch(() => undefined);
+    }
+  }
+  const conn = await _withTimeout(() => manager.createConnection(name, false, 'no-encryption', DB_VERSION, false), NATIVE_CALL_MS, 'createConnection');
+  await _withTimeout(() => conn.open(), NATIVE_CALL_MS, 'open');
+  return conn;
+}
+
+async function _openViaPlugin(plugin: SqlitePlugin, name: string): Promise<DatabaseHandle> {
+  try {
+    if (plugin.checkConnectionsConsistency) {
+      await _withTimeout(() => plugin.checkConnectionsConsistency!({ dbNames: [], openModes: [] }), NATIVE_CALL_MS, 'checkConnectionsConsistency');
+    }
+  } catch {
+    // see _openSqliteFile
+  }
+  let exists = false;
+  try {
+    if (plugin.isConnection) {
+      const answer = await _withTimeout(() => plugin.isConnection!({ database: name, readonly: false }), NATIVE_CALL_MS, 'isConnection');
+      exists = !!answer?.result;
+    }
+  } catch {
+    await plugin.closeConnection?.({ database: name, readonly: false }).catch(() => undefined);
+    exists = false;
+  }
+  if (exists) {
+    try {
+      await _withTimeout(() => plugin.open({ database: name, readonly: false }), NATIVE_CALL_MS, 'open');
+      const handle = _wrapNativePlugin(plugin, name);
+      await _withTimeout(() => handle.query('SELECT 1 AS ok', []), NATIVE_CALL_MS, 'ping');
+      return handle;
+    } catch {
+      await plugin.closeConnection?.({ database: name, readonly: false }).catch(() => undefined);
+    }
+  }
+  await _withTimeout(() => plugin.createConnection({
+    database: name, version: DB_VERSION, encrypted: false, mode: 'no-encryption', readonly: false,
+  }), NATIVE_CALL_MS, 'createConnection');
+  await _withTimeout(() => plugin.open({ database: name, readonly: false }), NATIVE_CALL_MS, 'open');
+  return _wrapNativePlugin(plugin, name);
+}
+
+export function _wrapNativePlugin(plugin: SqlitePlugin, name: string): DatabaseHandle {
+  return wrapPluginConnection(plugin, name);
+}
+
+export async function _execDdl(db: DatabaseHandle, sql: string, opts: { required?: boolean; timeoutMs?: number } = {}): Promise<boolean> {
+  try {
+    await _withTimeout(() => db.execute(sql), opts.timeoutMs ?? NATIVE_CALL_MS, 'ddl');
+    return true;
+  } catch (e) {
+    const text = sql.replace(/\s+/g, ' ').slice(0, 180);
+    console.warn('[db.schema]', text, _errorText(e));
+    if (opts.required) throw e;
+    return false;
+  }
+}
+
+async function _createTables(raw: DatabaseHandle): Promise<void> {
+  for (const sql of BASE_TABLES) await _execDdl(raw, sql, { required: true });
+}
+
+function _setSession(session: DbSession): void {
+  _session = session;
+  _activeName = session.name;
+}
+
+async function _openFast(companyId: string): Promise<OpenResult> {
+  const fileName = _fileNameFor(companyId);
+  if (_session) {
+    if (_session.requested === fileName || (!_session.fallback && _activeName === fileName)) {
+      return { reused: true, dbName: _activeName };
+    }
+    // A fallback is kept for an open without an organization and for the organization stamped
+    // in it; only another organization gets a new, empty one.
+    if (_session.fallback && (!companyId || _session.tenant === companyId)) return { reused: true, dbName: _activeName };
+    // The swap: no handle until the other file is open. The old connection stays with the plugin.
+    _session = null;
+  }
+  const nativeHint = _isNativeHost() || _looksLikeAndroidWebView();
+
+  let module: SqliteModule | null = null;
+  try {
+    module = await _withTimeout(() => _loadModule(), MODULE_LOAD_MS, 'import-sqlite');
+  } catch {
+    module = null; // a build without the module takes the plugin from the bridge registry
+  }
+
+  if (nativeHint) {
+    const found = await _waitForSqlitePlugin();
+    if (!found && !_sqlitePluginFromWindow()) throw new Error(PLUGIN_MISSING_TEXT);
+  }
+  const registryPlugin = _sqlitePluginFromWindow();
+  const plugin = module?.plugin ?? registryPlugin;
+  const native = _isNativeHost() || !!registryPlugin;
+  const fileRequired = native || _looksLikeAndroidWebView();
+
+  if (!fileRequired && !_pageSqliteElementPresent()) {
+    console.warn('[db] SQLite plugin not available, using the in-memory fallback');
+    const raw = await _buildMemoryFallback();
+    await _createTables(raw);
+    _setSession({ raw, name: DB_NAME, requested: fileName, fallback: true, schemaReady: false, tenant: '' });
+    await _afterOpen();
+    return { fallback: true, dbName: DB_NAME };
+  }
+  if (!plugin) throw new Error(PLUGIN_MISSING_TEXT);
+
+  const raw = module?.createManager && module.plugin
+    ? await _openSqliteFile(module.createManager(plugin), fileName)
+    : await _openViaPlugin(plugin, fileName);
+  // The tables are created before the handle is published, so a failed creation leaves no
+  // handle behind and the next open tries again instead of answering "reused".
+  await _createTables(raw);
+  _setSession({ raw, name: fileName, requested: fileName, fallback: false, schemaReady: false, tenant: '' });
+  console.info('[db] Local SQLite opened.', fileName);
+  await _afterOpen();
+  return { opened: true, dbName: fileName };
+}
+
+async function _afterOpen(): Promise<void> {
+  const db = tryUseDb();
+  if (!db) return;
+  // The counters of this file, before any write can stamp a change with them.
+  await loadMeshClock(db);
+  if (db.dbName === DB_NAME && !db.fallback) {
+    try {
+      _defaultFileOwner = (await syncMetaGet(TENANT_META_KEY)).trim() || _defaultFileOwner;
+    } catch {
+      // older files may lack sync_meta columns until the warm-up; the stamp is read again at bind
+    }
+  }
+}
+
+export function dbOpenFast(options: { companyId?: string | null } = {}): Promise<OpenResult> {
+  const id = String(options.companyId ?? '').trim();
+  const run = (_openInFlight ?? Promise.resolve()).catch(() => undefined).then(() => _openFast(id));
+  _openInFlight = run;
+  run.then(() => { if (_openInFlight === run) _openInFlight = null; }, () => { if (_openInFlight === run) _openInFlight = null; });
+  return run;
+}
+
+export async function dbWarmBackground(): Promise<WarmResult> {
+  const session = _session;
+  if (!session) return { skipped: true, reason: 'no-db' };
+  if (!session.schemaReady) {
+    for (const sql of upgradeStatements()) {
+      if (_session !== session) break;
+      await _execDdl(_bind(session, false), sql);
+    }
+    // A warm-up overtaken by a swap marks only its own file.
+    session.schemaReady = true;
+  }
+  if (_session === session) {
+    await loadMeshClock(_bind(session, false));
+    await seedCatalogs();
+  }
+  return { warmed: true, dbName: session.name };
+}
+
+export async function dbInit(options: { companyId?: string | null; skipWarm?: boolean } = {}): Promise<void> {
+  await dbOpenFast(options);
+  if (!options.skipWarm) await dbWarmBackground();
+  const id = String(options.companyId ?? '').trim();
+  if (id) await _stampLocalTenant(id);
+  console.info('[db] Local SQLite ready.', _activeName);
+}
+
+async function _stampLocalTenant(id: string): Promise<void> {
+  const trimmed = String(id ?? '').trim();
+  if (!trimmed) return;
+  const session = _session;
+  await syncMetaSet(TENANT_META_KEY, trimmed, 0, 0);
+  if (session) session.tenant = trimmed;
+  if (session && session.name === DB_NAME && !session.fallback) _defaultFileOwner = trimmed;
+}
+
+export async function syncMetaGetTenant(): Promise<string> {
+  try {
+    return (await syncMetaGet(TENANT_META_KEY)).trim();
+  } catch {
+    return '';
+  }
+}
+
+export async function dbBindTenant(companyId: string | null | undefined): Promise<BindResult> {
+  const id = String(companyId ?? '').trim();
+  if (!id) return { switched: false };
+  // A bind that starts while an open runs binds the file that open leaves behind.
+  if (_openInFlight) await _openInFlight.catch(() => undefined);
+  const current = await syncMetaGetTenant();
+  if (!current) {
+    await _stampLocalTenant(id);
+    return { switched: false, stamped: id };
+  }
+  if (current === id) return { switched: false, stamped: id };
+  if (_activeName === DB_NAME && _session && !_session.fallback) _defaultFileOwner = current;
+  await dbInit({ companyId: id });
+  if (!(await syncMetaGetTenant())) await _stampLocalTenant(id);
+  return { switched: true, from: current, to: id };
+}
+
+/** The active file's name and whether it is the in-memory fallback. */
+export function dbActiveName(): string {
+  return _activeName;
+}
+
+export function dbIsOpen(): boolean {
+  return _session !== null;
+}
+
+export function dbIsFallback(): boolean {
+  return !!_session?.fallback;
+}
+
+// ---- diagnosis -------------------------------------------------------------------------------
+
+export async function diagnoseInspectionSchema(): Promise<SchemaReport> {
+  const report: SchemaReport = { inspection_log: [], joints: [], sample: [], distinct: [] };
+  const db = tryUseDb();
+  if (!db) {
+    console.warn('[talvo] SCHEMA diagnose skipped: db not open');
+    return report;
+  }
+  const steps: Array<[keyof SchemaReport & string, string, string]> = [
+    ['inspection_log', 'PRAGMA table_info(inspection_log)', 'query failed'],
+    ['joints', 'PRAGMA table_info(joints)', 'no such table: joints'],
+    ['sample', 'SELECT * FROM inspection_log LIMIT 5', 'query failed'],
+    ['distinct', `SELECT DISTINCT ndt_method, upper(hex(ndt_method)) AS ndt_method_hex, status_code
+      FROM inspection_log WHERE ndt_method IS NOT NULL AND TRIM(ndt_method) <> '' LIMIT 50`, 'query failed'],
+  ];
+  for (const [key, sql, fallbackText] of steps) {
+    try {
+      report[key] = (await db.query(sql, [])).values;
+    } catch (e) {
+      report[`${key}Error`] = _errorText(e) || fallbackText;
+    }
+  }
+  console.info('[talvo] SCHEMA inspection_log:', report.inspection_log.map((c) => c.name));
+  console.info('[talvo] SCHEMA joints:', report.joints.length ? report.joints : (report.jointsError || '(no such table)'));
+  console.info('[talvo] SAMPLE inspection_log (5):', report.sample);
+  console.info('[talvo] DISTINCT ndt_method HEX + status_code:', report.distinct);
+  const g = globalObject();
+  if (g.window) (g.window as unknown as Record<string, unknown>).__talvoDiagnoseSchema = diagnoseInspectionSchema;
+  return report;
+}
+
+export function _errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return String(e);
+  }
+}
+
+/** Forgets the open file (tests start each case on a fresh store). */
+export function _resetDbForTests(): void {
+  _session = null;
+  _activeName = DB_NAME;
+  _openInFlight = null;
+  _defaultFileOwner = '';
+  _lockTail = Promise.resolve();
+}

@@ -1,0 +1,209 @@
+// The layout of every local database file: the base tables the fast open creates, the
+// column additions and indexes the warm-up adds to older files, and the columns a pulled
+// row may write. Files of earlier versions are upgraded in place; nothing is ever dropped.
+
+export const BASE_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS inspection_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    organization TEXT DEFAULT '',
+    object_name TEXT DEFAULT '',
+    project_name TEXT DEFAULT '',
+    line_id TEXT DEFAULT '',
+    joint_id TEXT DEFAULT '',
+    inspection_date TEXT DEFAULT '',
+    inspection_time TEXT DEFAULT '',
+    welder_id TEXT DEFAULT '',
+    ndt_method TEXT DEFAULT '',
+    control_type REAL DEFAULT 1.0,
+    status_code REAL DEFAULT 0.0,
+    doc_number TEXT DEFAULT '',
+    doc_date TEXT DEFAULT '',
+    operator TEXT DEFAULT '',
+    notes TEXT DEFAULT '',
+    diameter REAL DEFAULT 0,
+    wall_thickness REAL DEFAULT 0,
+    material_grade TEXT DEFAULT '',
+    defect TEXT DEFAULT '',
+    location_note TEXT DEFAULT '',
+    film_number TEXT DEFAULT '',
+    contractor_id TEXT DEFAULT NULL,
+    is_synced INTEGER DEFAULT 0,
+    mutation_seq INTEGER DEFAULT 0,
+    created_at TEXT,
+    updated_at TEXT,
+    origin_device_id TEXT DEFAULT '',
+    version_vector TEXT DEFAULT '{}'
+  )`,
+  `CREATE TABLE IF NOT EXISTS requests_log (
+    request_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    timestamp_incoming TEXT DEFAULT '',
+    project_name TEXT DEFAULT '',
+    line_id TEXT DEFAULT '',
+    joint_id TEXT DEFAULT '',
+    ndt_method TEXT DEFAULT '',
+    request_status REAL DEFAULT 0.0,
+    operator TEXT DEFAULT '',
+    notes TEXT DEFAULT '',
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    row_id TEXT,
+    payload TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    status TEXT NOT NULL DEFAULT 'pending',
+    attempt_count INTEGER DEFAULT 0,
+    last_attempt_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_meta (
+    table_name TEXT PRIMARY KEY,
+    last_sync_ts TEXT DEFAULT '',
+    last_pull_count INTEGER DEFAULT 0,
+    last_sync_id INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    operation TEXT NOT NULL DEFAULT 'INSERT',
+    payload TEXT NOT NULL DEFAULT '{}',
+    timestamp TEXT NOT NULL DEFAULT (datetime('now')),
+    sync_status TEXT NOT NULL DEFAULT 'PENDING',
+    retry_count INTEGER NOT NULL DEFAULT 0,
+    last_retry_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS joint_attachment_local (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_uuid TEXT UNIQUE,
+    inspection_id INTEGER,
+    organization TEXT DEFAULT '',
+    object_name TEXT DEFAULT '',
+    project_name TEXT DEFAULT '',
+    line_id TEXT DEFAULT '',
+    joint_id TEXT DEFAULT '',
+    ndt_method TEXT DEFAULT '',
+    file_path TEXT NOT NULL,
+    mime_type TEXT DEFAULT 'image/jpeg',
+    display_name TEXT DEFAULT '',
+    scope_kind TEXT DEFAULT 'joint',
+    is_synced INTEGER DEFAULT 0,
+    is_deleted INTEGER DEFAULT 0,
+    sync_state TEXT DEFAULT '',
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS method_registry (
+    method_code TEXT PRIMARY KEY,
+    method_key TEXT DEFAULT '',
+    label_ru TEXT DEFAULT '',
+    sort_order INTEGER DEFAULT 100,
+    is_active INTEGER DEFAULT 1
+  )`,
+  `CREATE TABLE IF NOT EXISTS dict_statuses (
+    ndt_method TEXT NOT NULL,
+    status_name TEXT NOT NULL,
+    status_code REAL,
+    PRIMARY KEY (ndt_method, status_name)
+  )`,
+  `CREATE TABLE IF NOT EXISTS contractors (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    inn TEXT DEFAULT '',
+    is_active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT DEFAULT '',
+    updated_at TEXT DEFAULT ''
+  )`,
+];
+
+const COLUMN_ADDITIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['joint_attachment_local', ["scope_kind TEXT DEFAULT 'joint'", 'is_deleted INTEGER DEFAULT 0', "sync_state TEXT DEFAULT ''"]],
+  ['inspection_log', [
+    'diameter REAL DEFAULT 0', 'wall_thickness REAL DEFAULT 0', "material_grade TEXT DEFAULT ''",
+    "defect TEXT DEFAULT ''", "organization TEXT DEFAULT ''", "object_name TEXT DEFAULT ''",
+    "film_number TEXT DEFAULT ''", "location_note TEXT DEFAULT ''", 'is_synced INTEGER DEFAULT 0',
+    'contractor_id TEXT DEFAULT NULL', "inspection_time TEXT DEFAULT ''", 'mutation_seq INTEGER DEFAULT 0',
+    "origin_device_id TEXT DEFAULT ''", "version_vector TEXT DEFAULT '{}'",
+  ]],
+  ['sync_meta', ['last_sync_id INTEGER DEFAULT 0']],
+  ['dict_statuses', ['status_code REAL']],
+  ['requests_log', [
+    "organization TEXT DEFAULT ''", "object_name TEXT DEFAULT ''", "request_number TEXT DEFAULT ''",
+    "customer_position TEXT DEFAULT ''", "customer_name TEXT DEFAULT ''", "batch_id TEXT DEFAULT ''",
+    "submitted_by TEXT DEFAULT ''", "received_by TEXT DEFAULT ''", 'is_synced INTEGER DEFAULT 0',
+    "cloud_revision TEXT DEFAULT ''", "last_synced_at TEXT DEFAULT ''", 'mutation_seq INTEGER DEFAULT 0',
+    "origin_device_id TEXT DEFAULT ''", "version_vector TEXT DEFAULT '{}'",
+  ]],
+];
+
+const MESH_PEER_CLOCK_TABLE = `CREATE TABLE IF NOT EXISTS mesh_peer_clock (
+  peer_device_id TEXT NOT NULL,
+  origin_device_id TEXT NOT NULL,
+  last_seq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (peer_device_id, origin_device_id)
+)`;
+
+/** The JointKey columns, in key order. */
+export const JOINT_KEY_COLUMNS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
+export type JointKeyColumn = (typeof JOINT_KEY_COLUMNS)[number];
+
+/**
+ * The expression every JointKey comparison of inspection rows uses: values compared trimmed,
+ * a missing value as empty. The index below is built on exactly these expressions, so joint
+ * lookups, merges and journal groupings are index searches, not scans of the journal.
+ */
+export function jointKeyExpr(column: JointKeyColumn, alias = ''): string {
+  return `TRIM(COALESCE(${alias ? alias + '.' : ''}${column},''))`;
+}
+
+/** "expr = ? AND …" over the five JointKey columns (values bound trimmed, in key order). */
+export function jointKeyWhere(alias = '', columns: readonly JointKeyColumn[] = JOINT_KEY_COLUMNS): string {
+  return columns.map((c) => `${jointKeyExpr(c, alias)} = ?`).join(' AND ');
+}
+
+const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_syncq_status ON sync_queue (sync_status, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_outbox_status ON sync_outbox (status, created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_insp_date ON inspection_log (inspection_date)',
+  'CREATE INDEX IF NOT EXISTS idx_insp_spatial ON inspection_log (organization, object_name, project_name, line_id, joint_id)',
+  'CREATE INDEX IF NOT EXISTS idx_inspection_method ON inspection_log (ndt_method)',
+  'CREATE INDEX IF NOT EXISTS idx_inspection_status ON inspection_log (status_code)',
+  'CREATE INDEX IF NOT EXISTS idx_inspection_joint ON inspection_log (joint_id)',
+  'CREATE INDEX IF NOT EXISTS idx_att_spatial ON joint_attachment_local (organization, object_name, project_name, line_id, joint_id)',
+  'CREATE INDEX IF NOT EXISTS idx_insp_origin_seq ON inspection_log (origin_device_id, mutation_seq)',
+  `CREATE INDEX IF NOT EXISTS idx_insp_jointkey ON inspection_log (${JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ')})`,
+];
+
+/** Every upgrade statement in the order the warm-up issues them. */
+export function upgradeStatements(): string[] {
+  const out: string[] = [];
+  for (const [table, columns] of COLUMN_ADDITIONS) {
+    for (const col of columns) out.push(`ALTER TABLE ${table} ADD COLUMN ${col}`);
+  }
+  out.push(MESH_PEER_CLOCK_TABLE);
+  out.push(...INDEXES);
+  return out;
+}
+
+export const INSPECTION_PULL_COLUMNS: readonly string[] = [
+  'id', 'project_name', 'line_id', 'joint_id', 'inspection_date', 'inspection_time', 'welder_id',
+  'contractor_id', 'ndt_method', 'control_type', 'status_code', 'doc_number', 'doc_date', 'operator',
+  'notes', 'created_at', 'updated_at', 'diameter', 'wall_thickness', 'material_grade', 'defect',
+  'organization', 'object_name', 'film_number', 'location_note', 'is_synced', 'mutation_seq',
+  'origin_device_id', 'version_vector',
+];
+
+export const CONTRACTOR_PULL_COLUMNS: readonly string[] = ['id', 'name', 'inn', 'is_active', 'created_at', 'updated_at'];
+
+const _PULL_WHITELISTS: Record<string, ReadonlySet<string>> = {
+  inspection_log: new Set(INSPECTION_PULL_COLUMNS),
+  contractors: new Set(CONTRACTOR_PULL_COLUMNS),
+};
+
+/** The keys of a pulled record that the table's whitelist holds, in the record's own order. */
+export function _pullColumns(table: string, record: Record<string, unknown> | null | undefined): string[] {
+  const allowed = _PULL_WHITELISTS[table];
+  if (!allowed || !record || typeof record !== 'object') return [];
+  return Object.keys(record).filter((k) => allowed.has(k));
+}

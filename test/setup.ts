@@ -1,0 +1,3 @@
+import { useNodeWasmSqlite } from './support/nodeWasm';
+
+useNodeWasmSqlite();

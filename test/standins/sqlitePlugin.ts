@@ -1,0 +1,139 @@
+// Stand-in for the phone's native SQLite plugin, on better-sqlite3: the same raw calls by
+// name, several named connections at once, files in a folder (or in memory), and no
+// transaction of its own around a call. Tests can delay, fail or refuse calls.
+
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import fs from 'node:fs';
+import type { SqlitePlugin, ConnectionOptions } from '../../src/platform/sqlitePlugin';
+import type { RunAnswer, QueryAnswer } from '../../src/platform/wasmSqlite';
+
+type Method = keyof SqlitePlugin;
+
+export interface SqliteStandIn extends SqlitePlugin {
+  /** Every call made, by name. */
+  calls: Array<{ method: Method; database: string; sql?: string }>;
+  /** Delays every later call of a method by ms (0 clears). */
+  delay(method: Method, ms: number): void;
+  /** Makes later calls of a method fail with the text (null clears); `times` limits it. */
+  fail(method: Method, error: string | null, times?: number): void;
+  /** Refuses statements matching the pattern (as an SQLite build lacking a feature would). */
+  refuse(pattern: RegExp | null): void;
+  /** The better-sqlite3 database behind a name, for fixtures and checks. */
+  raw(database: string): Database.Database;
+  closeAll(): void;
+}
+
+export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn {
+  const dbs = new Map<string, Database.Database>();
+  const connections = new Set<string>();
+  const delays = new Map<Method, number>();
+  const failures = new Map<Method, { error: string; times: number }>();
+  let refusePattern: RegExp | null = null;
+  const calls: SqliteStandIn['calls'] = [];
+
+  function fileFor(database: string): string {
+    if (!opts.dir) return ':memory:';
+    fs.mkdirSync(opts.dir, { recursive: true });
+    return path.join(opts.dir, `${database}SQLite.db`);
+  }
+
+  function dbFor(database: string): Database.Database {
+    const db = dbs.get(database);
+    if (!db) throw new Error(`No available connection for database ${database}`);
+    return db;
+  }
+
+  async function gate(method: Method, database: string, sql?: string): Promise<void> {
+    calls.push({ method, database, sql });
+    const ms = delays.get(method) ?? 0;
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    const f = failures.get(method);
+    if (f) {
+      if (f.times > 0 && --f.times === 0) failures.delete(method);
+      throw new Error(f.error);
+    }
+    if (sql && refusePattern && refusePattern.test(sql)) throw new Error('near "OVER": syntax error');
+  }
+
+  const bindable = (values: unknown[] = []) => values.map((v) => {
+    if (v === undefined) return null;
+    if (typeof v === 'boolean') return v ? 1 : 0;
+    if (v !== null && typeof v === 'object' && !(v instanceof Uint8Array)) return JSON.stringify(v);
+    return v;
+  });
+
+  const plugin: SqliteStandIn = {
+    calls,
+    async checkConnectionsConsistency() {
+      await gate('checkConnectionsConsistency', '');
+      return { result: true };
+    },
+    async isConnection({ database }) {
+      await gate('isConnection', database);
+      return { result: connections.has(database) };
+    },
+    async createConnection({ database }: ConnectionOptions) {
+      await gate('createConnection', database);
+      if (!dbs.has(database)) {
+        const db = new Database(fileFor(database));
+        db.pragma('journal_mode = WAL');
+        dbs.set(database, db);
+      }
+      connections.add(database);
+    },
+    async open({ database }) {
+      await gate('open', database);
+      dbFor(database);
+    },
+    async closeConnection({ database }) {
+      await gate('closeConnection', database);
+      connections.delete(database);
+      dbs.get(database)?.close();
+      dbs.delete(database);
+    },
+    async execute({ database, statements }) {
+      await gate('execute', database, statements);
+      const db = dbFor(database);
+      const before = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      db.exec(statements);
+      const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      return { changes: { changes: after - before } };
+    },
+    async run({ database, statement, values }): Promise<RunAnswer> {
+      await gate('run', database, statement);
+      const stmt = dbFor(database).prepare(statement);
+      if (stmt.reader) {
+        stmt.all(...bindable(values));
+        return { changes: { changes: 0, lastId: 0 } };
+      }
+      const info = stmt.run(...bindable(values));
+      return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+    },
+    async query({ database, statement, values }): Promise<QueryAnswer> {
+      await gate('query', database, statement);
+      const stmt = dbFor(database).prepare(statement);
+      if (!stmt.reader) {
+        stmt.run(...bindable(values));
+        return { values: [] };
+      }
+      return { values: stmt.all(...bindable(values)) as Record<string, unknown>[] };
+    },
+    delay(method, ms) {
+      if (ms > 0) delays.set(method, ms); else delays.delete(method);
+    },
+    fail(method, error, times = 0) {
+      if (error) failures.set(method, { error, times }); else failures.delete(method);
+    },
+    refuse(pattern) {
+      refusePattern = pattern;
+    },
+    raw: dbFor,
+    closeAll() {
+      for (const db of dbs.values()) db.close();
+      dbs.clear();
+      connections.clear();
+    },
+  };
+  return plugin;
+}
