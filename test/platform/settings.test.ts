@@ -1,0 +1,37 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform/env';
+import { createMemoryStorage } from '../../src/platform/storage';
+import { loadSettingsRecord, saveSettingsRecord, SETTINGS_KEY, DEFAULT_HUB_URL } from '../../src/platform/settings';
+import { _resetMemorySecrets, secretGet } from '../../src/platform/secureStorage';
+
+let storage: ReturnType<typeof createMemoryStorage>;
+
+beforeEach(() => {
+  resetPlatformOverrides();
+  _resetMemorySecrets();
+  storage = createMemoryStorage();
+  setPlatformOverrides({ bridge: null, storage });
+});
+
+describe('the settings record', () => {
+  it('lays the stored JSON over the defaults, counting an unreadable record as empty', async () => {
+    storage.setItem(SETTINGS_KEY, '{not json');
+    expect(await loadSettingsRecord()).toMatchObject({ serverUrl: DEFAULT_HUB_URL, token: '', tokenExpiresAt: 0 });
+    storage.setItem(SETTINGS_KEY, JSON.stringify({ login: 'ivanov', tokenExpiresAt: '123' }));
+    expect(await loadSettingsRecord()).toMatchObject({ login: 'ivanov', tokenExpiresAt: 123, serverUrl: DEFAULT_HUB_URL });
+  });
+
+  it('keeps secrets out of plain storage and moves clear-text secrets of an older record on the next save', async () => {
+    storage.setItem(SETTINGS_KEY, JSON.stringify({ token: 'old-access', refreshToken: 'old-refresh', login: 'a',
+      lanBridge: { urls: ['http://192.168.1.5:8765'], lan_token: 'lan-secret', passphrase: 'wifi-pass' } }));
+    const rec = await loadSettingsRecord();
+    expect(rec.token).toBe('old-access');
+    await saveSettingsRecord(rec);
+    const json = storage.getItem(SETTINGS_KEY) ?? '';
+    for (const secret of ['old-access', 'old-refresh', 'lan-secret', 'wifi-pass']) expect(json).not.toContain(secret);
+    const again = await loadSettingsRecord();
+    expect(again).toMatchObject({ token: 'old-access', refreshToken: 'old-refresh', login: 'a' });
+    expect(again.lanBridge).toMatchObject({ lan_token: 'lan-secret', passphrase: 'wifi-pass' });
+    expect(await secretGet('talvo_secret_settings_token')).toBe('old-access');
+  });
+});
