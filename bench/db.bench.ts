@@ -77,7 +77,7 @@ export default async function run(): Promise<void> {
       return { open, single, tx: performance.now() - t2 };
     }));
     if (browser) {
-      printFigures('Page-level database in headless Chromium (OPFS)', [
+      printFigures('Page-level database in headless Chromium (IndexedDB, strict durability)', [
         { name: 'open and warm the page database', value: browser.open, unit: 'ms' },
         { name: '200 single-row inserts, each committed and flushed', value: browser.single, unit: 'ms', note: `${(browser.single / 200).toFixed(1)} ms per commit` },
         { name: '1000 inserts in one transaction', value: browser.tx, unit: 'ms' },

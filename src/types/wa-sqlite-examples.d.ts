@@ -1,11 +1,7 @@
-declare module 'wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
-  export class AccessHandlePoolVFS {
-    constructor(directoryPath: string);
+declare module 'wa-sqlite/src/examples/IDBBatchAtomicVFS.js' {
+  export class IDBBatchAtomicVFS {
+    constructor(idbDatabaseName?: string, options?: { durability?: 'default' | 'strict' | 'relaxed'; purge?: 'deferred' | 'manual'; purgeAtLeast?: number });
     readonly name: string;
-    isReady: Promise<void>;
-    getSize(): number;
-    getCapacity(): number;
-    addCapacity(n: number): Promise<number>;
     close(): Promise<void>;
   }
 }

@@ -43,6 +43,17 @@ describe('the page-level database in a plain browser', () => {
       return (await d.useDb().query('SELECT joint_id, ndt_method FROM inspection_log')).values;
     });
     expect(rows).toEqual([{ joint_id: 'С-12', ndt_method: 'РК' }]);
+
+    // a closed tab loses nothing either
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(site.url);
+    const again = await next.evaluate(async () => {
+      const d = (window as unknown as DebugWindow).__talvoDebug;
+      await d.store.dbInit({});
+      return (await d.useDb().query('SELECT count(*) AS n FROM inspection_log')).values[0].n;
+    });
+    expect(again).toBe(1);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // Messages between the page-level SQLite element and its worker.
 
-export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'query' | 'info';
+export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'query';
 
 export interface WorkerRequest {
   id: number;
