@@ -28,7 +28,7 @@ async function backendFigures(backend: Backend, dir: string): Promise<Figure[]> 
   out.push({ name: `${backend}: warm-up of new database`, value: await timeMs(() => dbWarmBackground()), unit: 'ms' });
   for (const n of [1000, 100000]) {
     const ms = await insertsWithLock(n);
-    out.push({ name: `${backend}: ${n} single-row inserts`, value: ms, unit: 'ms', note: `${(n / ms * 1000).toFixed(0)} rows/s` });
+    out.push({ name: `${backend}: ${n} single-row inserts (table with its 10 indexes)`, value: ms, unit: 'ms', note: `${(n / ms * 1000).toFixed(0)} rows/s` });
   }
   if (backend === 'native') {
     freshPlatform(backend, { dir });
@@ -40,12 +40,19 @@ async function backendFigures(backend: Backend, dir: string): Promise<Figure[]> 
 function rawFloor(dir: string): Figure[] {
   const db = new Database(path.join(dir, 'raw.db'));
   db.exec('CREATE TABLE inspection_log (id INTEGER PRIMARY KEY AUTOINCREMENT, organization TEXT, object_name TEXT, project_name TEXT, line_id TEXT, joint_id TEXT, ndt_method TEXT, status_code REAL, notes TEXT)');
+  db.pragma('journal_mode = WAL');
   const stmt = db.prepare(INSERT);
   const t0 = performance.now();
   db.transaction(() => { for (let i = 0; i < 100000; i++) stmt.run(...row(i)); })();
   const ms = performance.now() - t0;
+  const t1 = performance.now();
+  for (let i = 0; i < 100000; i++) stmt.run(...row(i));
+  const single = performance.now() - t1;
   db.close();
-  return [{ name: 'floor: raw better-sqlite3, 100000 inserts in one transaction', value: ms, unit: 'ms' }];
+  return [
+    { name: 'floor: raw better-sqlite3, 100000 inserts in one transaction (no indexes)', value: ms, unit: 'ms' },
+    { name: 'floor: raw better-sqlite3, 100000 single-row commits (no indexes, no lock)', value: single, unit: 'ms' },
+  ];
 }
 
 export default async function run(): Promise<void> {

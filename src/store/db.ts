@@ -77,7 +77,6 @@ let _loadModule: () => Promise<SqliteModule> = async () => (await import('../pla
 // ---- the store-wide lock ---------------------------------------------------------------------
 
 let _lockTail: Promise<void> = Promise.resolve();
-const LOCK_WAIT_WARN_MS = 15000;
 
 function _acquireLock(): Promise<() => void> {
   let release!: () => void;
@@ -88,9 +87,7 @@ function _acquireLock(): Promise<() => void> {
 }
 
 async function _withLock<T>(work: () => Promise<T>): Promise<T> {
-  const warn = timers().setTimeout(() => console.warn('[db] a statement waits long for the DB lock'), LOCK_WAIT_WARN_MS);
   const release = await _acquireLock();
-  timers().clearTimeout(warn);
   try {
     return await work();
   } finally {

@@ -38,6 +38,20 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     return path.join(opts.dir, `${database}SQLite.db`);
   }
 
+  const prepared = new Map<Database.Database, Map<string, Database.Statement>>();
+  function prepare(database: string, sql: string): Database.Statement {
+    const db = dbFor(database);
+    let cache = prepared.get(db);
+    if (!cache) { cache = new Map(); prepared.set(db, cache); }
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   function dbFor(database: string): Database.Database {
     const db = dbs.get(database);
     if (!db) throw new Error(`No available connection for database ${database}`);
@@ -89,7 +103,8 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     async closeConnection({ database }) {
       await gate('closeConnection', database);
       connections.delete(database);
-      dbs.get(database)?.close();
+      const db = dbs.get(database);
+      if (db) { prepared.delete(db); db.close(); }
       dbs.delete(database);
     },
     async execute({ database, statements }) {
@@ -102,7 +117,7 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     },
     async run({ database, statement, values }): Promise<RunAnswer> {
       await gate('run', database, statement);
-      const stmt = dbFor(database).prepare(statement);
+      const stmt = prepare(database, statement);
       if (stmt.reader) {
         stmt.all(...bindable(values));
         return { changes: { changes: 0, lastId: 0 } };
@@ -112,7 +127,7 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     },
     async query({ database, statement, values }): Promise<QueryAnswer> {
       await gate('query', database, statement);
-      const stmt = dbFor(database).prepare(statement);
+      const stmt = prepare(database, statement);
       if (!stmt.reader) {
         stmt.run(...bindable(values));
         return { values: [] };
