@@ -1,0 +1,51 @@
+// Sync and connectivity's public operations. Every other subsystem reaches it through here.
+
+// hub client: shared settings, base address, headers, ClientId, budgets, failure texts
+export {
+  JSON_TIMEOUT_MS, PHOTO_TIMEOUT_MS, HEALTH_TIMEOUT_MS, SILENT_PING_TIMEOUT_MS, SYNC_STATUS_TIMEOUT_MS, CLIENT_ID_KEY,
+  EV_SESSION_EXPIRED, EV_SETTINGS_UPDATED, OFFLINE_TEXT,
+  syncSetSettings, sharedSettings, setLanBridgeSink, getBaseUrl, authHeader, notifySessionExpired,
+  _headers, _clientId, _abortableSignal, _formatFetchError, _applyRefreshedSession, _notifySessionExpired,
+  _isFormDataBody, _isHubAddress, _readNavigatorOnline, _isNavigatorOnline,
+} from './client';
+export type { AbortTimer, RenewedSession } from './client';
+
+// the authorised request and the probes
+export { apiFetch } from './request';
+export type { ApiFetchOptions } from './request';
+export { checkServerHealth, silentPing, fetchCloudSyncStatus } from './health';
+export type { HealthResult, SyncStatusResult } from './health';
+
+// sign-in, token refresh, password change
+export { acquireToken, refreshAccessToken, changePasswordOnServer, LOGIN_TIMEOUT_MS, REFRESH_TIMEOUT_MS, PASSWORD_TIMEOUT_MS } from './auth';
+export type { LoginResult, LoginSuccess, LoginFailure, RefreshResult, PasswordChangeResult } from './auth';
+
+// hub resource operations
+export {
+  _apiJson, _pathSegment, getProfileInfo, updateProfile, getSessions, revokeAllSessions, getNotifications, saveNotifications,
+  getOrgUsers, inviteOrgUser, updateOrgUserRole, updateOrgUserStatus, updateOrgUserPermissions, getOrgActivity,
+  getAdminCompany, getAdminMetrics, getAdminCompanies, fetchStatusSummary, fetchReports, fetchReportFile,
+  fetchInspectionPage, fetchInspectionHierarchy, fetchInspectionRow, updateInspectionRow, createInspectionRow,
+  fetchNdtDictionaries, createContractorHub, fetchLineScheme, deleteAttachment,
+} from './resources';
+export type { HubResult, HubSuccess, HubFailure, ReportFileResult, SpatialKey, InspectionPageFilters } from './resources';
+
+// network and app lifecycle
+export {
+  BACKOFF_MS, RESUME_DEBOUNCE_MS, EV_NETWORK_ONLINE, EV_NETWORK_OFFLINE, EV_NETWORK_RESUME, EV_LAN_BRIDGE_SYNC,
+  EV_MESH_UP, EV_MESH_DOWN, bindLifecycle, scheduleBackoff, resetBackoff, backoffDelay, isOnline, setMeshActive,
+  setLanBridgePresent, isMeshActive, hasLocalNetwork, dispatchLanBridgeSync, bindPendingHealthCheck,
+} from './network';
+export type { LifecycleHandlers, PendingHealthCheck } from './network';
+
+// sync progress
+export { setSyncProgressHandler, emitSyncProgress, clampPullProgress, getSyncJobState, _progressPct, _resetSyncProgressCycle } from './progress';
+export type { SyncProgress, SyncProgressInput, SyncJobState, SyncStage } from './progress';
+
+// sync engine: lock, cycle, scheduling, immediate flush
+
+// push, pull and dictionaries, live patch
+
+// photo and line-scheme uploads
+
+// LAN bridge, field point, QR flows
