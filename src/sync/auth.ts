@@ -110,7 +110,7 @@ export async function acquireToken(email: string, password: string): Promise<Log
   const j = _parseObject(text);
   if (!j) {
     // a 2xx page that is no JSON object (a captive portal, a proxy) refuses the sign-in
-    return fail('AUTH_REJECTED', 'Некорректный ответ сервера', res.status, text.slice(0, RAW_BODY_MAX));
+    return fail('AUTH_REJECTED', 'Некорректный ответ сервера', 200, text.slice(0, RAW_BODY_MAX));
   }
   if (j.ok !== true && !j.access_token) {
     const error = _text(j.detail) || _text(j.message_ru) || 'Login rejected';

@@ -80,7 +80,7 @@ describe('authorised request after a 401', () => {
 
   it('a multipart body is rebuilt for the repeat, with the platform\'s multipart type and the new token', async () => {
     const rec = await signIn(hub, 'inspector1');
-    expireAccessTokens(hub);
+    hub.faults.add({ kind: 'expire-token', path: '/api/v2/test/echo' });
     let built = 0;
     const res = await apiFetch(getBaseUrl() + '/api/v2/test/echo', {
       method: 'POST',
@@ -97,7 +97,7 @@ describe('authorised request after a 401', () => {
     const echo = (await res.json()) as { type: string; login: string };
     expect(echo.type).toMatch(/^multipart\/form-data; boundary=/);
     expect(echo.login).toBe('inspector1');
-    expect(hub.requestLog().at(-1)?.caller).toMatch(/^access:inspector1#/);
+    expect(hub.requestLog().slice(1).map((e) => `${e.path} ${e.status}`)).toEqual(['/api/v2/test/echo 401', `${REFRESH} 200`, '/api/v2/test/echo 200']);
     expect(rec.token).toBeTruthy();
   });
 });
