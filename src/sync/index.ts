@@ -43,6 +43,8 @@ export { setSyncProgressHandler, emitSyncProgress, clampPullProgress, getSyncJob
 export type { SyncProgress, SyncProgressInput, SyncJobState, SyncStage } from './progress';
 
 // sync engine: lock, cycle, scheduling, immediate flush
+export { syncQueueStart, syncQueueStop, getSyncQueueState, runSyncCycle } from './engine';
+export type { EngineState, EngineStateCallback, SyncCycleResult, SyncCycleOptions, QueueFlushResult, PullResult, CatalogPullResult } from './engine';
 
 // push, pull and dictionaries, live patch
 
