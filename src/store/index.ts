@@ -25,3 +25,42 @@ export { applyPulledRows, applyRemoteChanges, applyGeoChanges } from './merge';
 export type { CellDelta, ApplyResult, ApplyProgress } from './merge';
 
 // catalogs, display rules, journal queries, key figures
+export type { CatalogMethod, CatalogStatus } from './catalogCache';
+export {
+  normalizeMethod, catalogCanonicalMethod, catalogMethodAliases, catalogMethodOrder,
+  _methodsMatch, _isGarbageCatalogValue,
+} from './methods';
+export {
+  STATUS_LABEL_FALLBACK_CODES, METHOD_STATUS_EXTRAS,
+  catalogStatusCodeForLabel, catalogStatusCodeForMethodLabel, catalogStatusCodesForMethodLabel,
+  catalogLabelForCode, catalogMethodStatusExtras, catalogFallbackCodesForStatusLabel, _roundStatusCode,
+} from './statusCodes';
+export {
+  catalogListMethods, catalogStatusesForMethod, catalogDistinctStatuses, catalogObservedStatusesForMethod,
+  catalogStatusesForJournal, catalogMethodsForStatus,
+} from './catalogs';
+export type { StatusChoice } from './catalogs';
+export {
+  loadDynamicCatalogs, seedCatalogs, catalogCounts, catalogSeedFallbackIfEmpty, catalogReplaceFromHub,
+} from './catalogLoad';
+export type { CatalogLists, CatalogReplaceResult, CatalogReplaceError, CatalogSeedResult, NdtDictionaryPayload } from './catalogLoad';
+export {
+  fmtGeo, pickGeoField, jointGrade, jointDisplayGeo, applyDisplayGeo, coalesceGeo, fmtJointSize, formatJointHeader,
+  isNumericStatusLabel, statusCodeFallbackDisplay, chipTone, statusBadge, pickStatusChoice, resolveDetailStatus,
+  resolveFilmNumber, siblingForMethod, photoSyncBadge, DIAMETER_KEYS, WALL_KEYS, GRADE_KEYS,
+} from './display';
+export type { JointRow, ChipTone, StatusBadge, PhotoBadge, MethodSibling, JointGeo } from './display';
+export {
+  NOTE_TAG_LOCATION, NOTE_TAG_RECONTROL, NOTE_TAG_DEFECT, NOTE_TAGS, noteTagGet, noteTagSet, notesWithoutTags,
+} from './noteTags';
+export { JOURNAL_UNALLOCATED, unallocatedToEmpty, emptyToUnallocated } from './unallocated';
+export {
+  JOURNAL_PAGE_SIZE, inspectionListFiltered, inspectionCountJoints, isNewerInspection,
+  rowMatchesJournalSearch, journalRowsMatchSearch,
+} from './journal';
+export type { JournalQuery, JournalScope, JournalStatusGroup, JournalRow } from './journal';
+export {
+  INSPECTION_LIST_ALL_LIMIT, inspectionDashboardKpi, inspectionKpiByMethod, inspectionKpiByProject,
+  inspectionDistinctHierarchy, inspectionDistinctLocations, inspectionListBySpatial, inspectionCount, inspectionListAll,
+} from './kpi';
+export type { DashboardKpi, MethodKpi, ProjectKpi, HierarchyKey, LocationPair, JointLocator } from './kpi';

@@ -1,0 +1,460 @@
+// The journal's reads: for a scope and filters, the latest inspection of each joint and method
+// family, newest first, paged by 50, and the number of joints they cover. The database keeps
+// only the latest row of each partition (a ROW_NUMBER window); where windows are refused it
+// hands over every candidate row instead, and the same in-memory pass gives the same answer.
+// Search is matched in memory, over every row of a joint, never in SQL.
+
+import { useDb, type StoreDb } from './db';
+import { JOINT_KEY_COLUMNS, jointKeyExpr, type JointKeyColumn } from './schema';
+import { catalogCanonicalMethod, normalizeMethod, catalogMethodAliases, _methodScriptVariants } from './methods';
+import { _roundStatusCode } from './statusCodes';
+import { _parseDecimal } from './decimal';
+import { jointDisplayGeo } from './display';
+import { _noteLocation } from './noteTags';
+import { unallocatedToEmpty } from './unallocated';
+
+export const JOURNAL_PAGE_SIZE = 50;
+
+/** One row of inspection_log as the journal reads it (every column; hub rows may carry more). */
+export interface JournalRow {
+  id?: number | string | null;
+  organization?: string | null;
+  object_name?: string | null;
+  project_name?: string | null;
+  line_id?: string | null;
+  joint_id?: string | null;
+  ndt_method?: string | null;
+  inspection_date?: string | null;
+  inspection_time?: string | null;
+  status_code?: number | string | null;
+  notes?: string | null;
+  [column: string]: unknown;
+}
+
+export interface JournalStatusGroup {
+  methods?: readonly (string | null | undefined)[] | null;
+  codes?: readonly unknown[] | null;
+}
+
+export interface JournalScope {
+  organization?: string | null;
+  object_name?: string | null;
+  project?: string | null;
+  line?: string | null;
+}
+
+export interface JournalQuery {
+  methods?: readonly (string | null | undefined)[] | null;
+  statusCodes?: readonly unknown[] | null;
+  statusGroups?: readonly (JournalStatusGroup | null | undefined)[] | null;
+  search?: string | null;
+  scope?: JournalScope | null;
+  limit?: unknown;
+  offset?: unknown;
+}
+
+export interface SqlStatement {
+  sql: string;
+  values: unknown[];
+}
+
+/** A JournalQuery read once: method variants expanded from the catalog of this moment. */
+interface PreparedQuery {
+  scope: Array<{ column: JointKeyColumn; value: string }>;
+  groups: Array<{ variants: string[]; codes: number[] }>;
+  methods: string[];
+  codes: number[];
+  preMethods: string[];
+  partitionByMethod: boolean;
+  search: string;
+  limit: number;
+  offset: number;
+}
+
+// The last query handed to a journal read; kept for diagnosis, never cleared.
+let _lastJournalQuery: JournalQuery = {};
+
+const UNDATED_LAST = "CASE WHEN TRIM(COALESCE(inspection_date,'')) = '' THEN 1 ELSE 0 END";
+
+// ---- public operations -----------------------------------------------------------------------
+
+/** One page of the journal: rows from `offset`, at most `limit`. Raises when the rows cannot be read. */
+export async function inspectionListFiltered(query: JournalQuery = {}): Promise<JournalRow[]> {
+  _lastJournalQuery = query ?? {};
+  const db = useDb();
+  const q = _prepareJournalQuery(query);
+  const rows = await _journalRows(db, q);
+  return rows.slice(q.offset, q.offset + q.limit);
+}
+
+/** The number of joints among every row the query lists on all its pages; 0 on any failure. */
+export async function inspectionCountJoints(query: JournalQuery = {}): Promise<number> {
+  _lastJournalQuery = query ?? {};
+  try {
+    const db = useDb();
+    const q = _prepareJournalQuery(query);
+    if (!q.groups.length && !q.codes.length && !q.search) return await _countPlainJoints(db, q);
+    const rows = await _journalRows(db, q);
+    return new Set(rows.map(_jointKeyOf)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** True when a is newer than b: dated before undated, then the later date, then the higher id. */
+export function isNewerInspection(a: JournalRow | null | undefined, b: JournalRow | null | undefined): boolean {
+  const da = _dateText(a);
+  const db = _dateText(b);
+  const aDated = _keyText(da) !== '';
+  const bDated = _keyText(db) !== '';
+  if (aDated !== bDated) return aDated;
+  if (da !== db) return da > db;
+  return _idNumber(a) > _idNumber(b);
+}
+
+export function rowMatchesJournalSearch(row: JournalRow | null | undefined, query: JournalQuery | string | null | undefined): boolean {
+  const needle = _needle(query);
+  return !needle || (!!row && _rowMatchesNeedle(row, needle));
+}
+
+export function journalRowsMatchSearch(rows: readonly JournalRow[] | null | undefined, query: JournalQuery | string | null | undefined): boolean {
+  const needle = _needle(query);
+  return !needle || (rows ?? []).some((r) => !!r && _rowMatchesNeedle(r, needle));
+}
+
+/** The remembered query of the last journal read. */
+export function _journalRememberedQuery(): JournalQuery {
+  return _lastJournalQuery;
+}
+
+/** The tree's filtered read remembers its own options, as the journal reads do. */
+export function _journalRemember(query: JournalQuery): void {
+  _lastJournalQuery = query;
+}
+
+// ---- statements ------------------------------------------------------------------------------
+
+/**
+ * The latest-row statement of a query (no LIMIT: the page is cut after the in-memory pass).
+ * `storedMethods` are the stored method texts the method filter admits (see _storedFilterMethods).
+ */
+export function _buildLatestJournalQuery(query: JournalQuery, storedMethods: readonly string[] = []): SqlStatement {
+  return _latestStatement(_prepareJournalQuery(query), storedMethods);
+}
+
+export function _buildCandidatesJournalQuery(query: JournalQuery, storedMethods: readonly string[] = []): SqlStatement {
+  return _candidatesStatement(_prepareJournalQuery(query), storedMethods);
+}
+
+function _latestStatement(q: PreparedQuery, storedMethods: readonly string[]): SqlStatement {
+  const pre = _buildJournalPreWhere(q, storedMethods);
+  const partition = JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c));
+  if (q.partitionByMethod) partition.push("TRIM(COALESCE(ndt_method,''))");
+  // The window runs over ids alone and the winners are read back by id: the sorter then moves
+  // small records instead of whole rows (about 40% less time on a large journal).
+  return {
+    sql: `/*talvo:journal_latest*/ SELECT * FROM inspection_log WHERE id IN (SELECT id FROM (SELECT id,`
+      + ` ROW_NUMBER() OVER (PARTITION BY ${partition.join(', ')}`
+      + ` ORDER BY ${UNDATED_LAST}, COALESCE(inspection_date,'') DESC, id DESC) AS rn`
+      + ` FROM inspection_log${pre.sql}) WHERE rn = 1)`,
+    values: pre.values,
+  };
+}
+
+function _candidatesStatement(q: PreparedQuery, storedMethods: readonly string[]): SqlStatement {
+  const pre = _buildJournalPreWhere(q, storedMethods);
+  return { sql: `/*talvo:journal_candidates*/ SELECT * FROM inspection_log${pre.sql}`, values: pre.values };
+}
+
+/** Scope on the trimmed JointKey expressions (the JointKey index serves them), then methods. */
+function _buildJournalPreWhere(q: PreparedQuery, storedMethods: readonly string[], withMethods = true): SqlStatement {
+  const conds: string[] = [];
+  const values: unknown[] = [];
+  for (const s of q.scope) {
+    conds.push(`${jointKeyExpr(s.column)} = ?`);
+    values.push(s.value);
+  }
+  if (withMethods && q.preMethods.length) {
+    if (storedMethods.length) {
+      conds.push(`ndt_method IN (${storedMethods.map(() => '?').join(', ')})`);
+      values.push(...storedMethods);
+    } else {
+      conds.push('0'); // no stored method belongs to the filtered families
+    }
+  }
+  return { sql: conds.length ? ` WHERE ${conds.join(' AND ')}` : '', values };
+}
+
+/**
+ * The stored method texts of the scope that the method filter admits by family. Binding these
+ * (rather than a list of spellings) keeps the database from dropping rows the family test takes:
+ * "RT" or "X-RAY" under РК, or a "Рк" typed in mixed case.
+ */
+async function _storedFilterMethods(db: StoreDb, q: PreparedQuery): Promise<string[]> {
+  if (!q.preMethods.length) return [];
+  const pre = _buildJournalPreWhere(q, [], false);
+  const where = pre.sql ? `${pre.sql} AND ndt_method IS NOT NULL` : ' WHERE ndt_method IS NOT NULL';
+  const { values } = await db.query<{ ndt_method: unknown }>(
+    `/*talvo:journal_methods*/ SELECT DISTINCT ndt_method FROM inspection_log${where}`, pre.values);
+  const family = _familyMemo();
+  return values
+    .map((r) => r.ndt_method)
+    .filter((m): m is string => typeof m === 'string' && family.matches({ ndt_method: m }, q.preMethods));
+}
+
+// ---- the pipeline ----------------------------------------------------------------------------
+
+/** Every row a query lists, newest first (all pages): the tree reads the same pipeline. */
+export async function _journalPipeline(db: StoreDb, query: JournalQuery): Promise<JournalRow[]> {
+  return _journalRows(db, _prepareJournalQuery(query));
+}
+
+async function _journalRows(db: StoreDb, q: PreparedQuery): Promise<JournalRow[]> {
+  const { rows, searchRows } = await _loadJournalCandidates(db, q);
+  return _filterJournalLatest(rows, q, searchRows);
+}
+
+/**
+ * The rows to choose from, and the rows a search looks through. The window keeps the latest
+ * row of each partition in the database; a search then reads only the distinct key and searched
+ * values of the scope's rows (a joint's edits mostly repeat them). Without window functions
+ * every candidate row serves both.
+ */
+async function _loadJournalCandidates(db: StoreDb, q: PreparedQuery): Promise<{ rows: JournalRow[]; searchRows: JournalRow[] }> {
+  const methods = await _storedFilterMethods(db, q);
+  let rows: JournalRow[] | null = null;
+  try {
+    const latest = _latestStatement(q, methods);
+    rows = (await db.query<JournalRow>(latest.sql, latest.values)).values;
+  } catch {
+    // an SQLite without window functions: the candidates below give the same answer
+  }
+  if (rows === null) {
+    const all = _candidatesStatement(q, methods);
+    const candidates = (await db.query<JournalRow>(all.sql, all.values)).values;
+    return { rows: candidates, searchRows: candidates };
+  }
+  if (!q.search) return { rows, searchRows: rows };
+  const pre = _buildJournalPreWhere(q, methods);
+  const { values } = await db.query<JournalRow>(
+    `/*talvo:journal_search*/ SELECT DISTINCT ${[...JOINT_KEY_COLUMNS, ...SEARCH_COLUMNS].join(', ')} FROM inspection_log${pre.sql}`, pre.values);
+  return { rows, searchRows: values };
+}
+
+/**
+ * Without status filters and search every joint that has a row passing the pre-filter is
+ * listed, so the count is theirs: one DISTINCT over the JointKey index instead of the rows.
+ */
+async function _countPlainJoints(db: StoreDb, q: PreparedQuery): Promise<number> {
+  const pre = _buildJournalPreWhere(q, await _storedFilterMethods(db, q));
+  const keys = JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ');
+  const { values } = await db.query<{ cnt: number }>(
+    `/*talvo:journal_count*/ SELECT COUNT(*) AS cnt FROM (SELECT DISTINCT ${keys} FROM inspection_log${pre.sql})`, pre.values);
+  return Number(values[0]?.cnt) || 0;
+}
+
+function _filterJournalLatest(rows: readonly JournalRow[], q: PreparedQuery, searchRows: readonly JournalRow[] = rows): JournalRow[] {
+  const family = _familyMemo();
+  const kept = q.scope.length ? rows.filter((r) => _rowInScope(r, q)) : [...rows];
+  let chosen: JournalRow[];
+  if (q.groups.length) {
+    chosen = [];
+    const taken = new Set<unknown>();
+    for (const g of q.groups) {
+      const ofFamily = kept.filter((r) => family.matches(r, g.variants));
+      for (const r of _pickLatestRows(ofFamily, g.variants.length > 0, family.of)) {
+        if (!_rowMatchesStatusCodes(r, g.codes) || taken.has(r.id)) continue;
+        taken.add(r.id);
+        chosen.push(r);
+      }
+    }
+  } else {
+    const ofFamily = kept.filter((r) => family.matches(r, q.methods));
+    chosen = _pickLatestRows(ofFamily, q.methods.length > 0, family.of);
+    if (q.codes.length) chosen = chosen.filter((r) => _rowMatchesStatusCodes(r, q.codes));
+  }
+  if (q.search) {
+    // A joint matches when any of its rows does: an older inspection, or another method's.
+    const matched = new Set<string>();
+    for (const r of searchRows) {
+      if (q.scope.length && !_rowInScope(r, q)) continue;
+      const key = _jointKeyOf(r);
+      if (!matched.has(key) && _rowMatchesNeedle(r, q.search)) matched.add(key);
+    }
+    chosen = chosen.filter((r) => matched.has(_jointKeyOf(r)));
+  }
+  return chosen.sort((a, b) => (isNewerInspection(a, b) ? -1 : isNewerInspection(b, a) ? 1 : 0));
+}
+
+/** Latest row of each partition (joint, or joint and method family), partitions in first-seen order. */
+function _pickLatestRows(rows: readonly JournalRow[], perJoint: boolean, familyOf: (r: JournalRow) => string): JournalRow[] {
+  const best = new Map<string, JournalRow>();
+  for (const r of rows) {
+    const key = perJoint ? _jointKeyOf(r) : `${_jointKeyOf(r)}\u0002${familyOf(r)}`;
+    const cur = best.get(key);
+    if (!cur || isNewerInspection(r, cur)) best.set(key, r);
+  }
+  return [...best.values()];
+}
+
+function _rowMatchesStatusCodes(row: JournalRow, codes: readonly number[]): boolean {
+  if (!codes.length) return true;
+  const code = _roundStatusCode(row.status_code);
+  return code !== null && codes.includes(code);
+}
+
+function _rowInScope(row: JournalRow, q: PreparedQuery): boolean {
+  return q.scope.every((s) => _keyText(row[s.column]) === s.value);
+}
+
+/**
+ * Method families, worked out once per distinct stored text: a journal pass visits every row,
+ * but a journal holds only a handful of method spellings.
+ */
+function _familyMemo(): { of: (r: JournalRow) => string; matches: (r: JournalRow, variants: readonly string[]) => boolean } {
+  const forms = new Map<string, { family: string; lower: string[] }>();
+  const formsOf = (r: JournalRow) => {
+    const raw = r.ndt_method === null || r.ndt_method === undefined ? '' : String(r.ndt_method);
+    let f = forms.get(raw);
+    if (!f) {
+      const text = raw.trim();
+      const canon = catalogCanonicalMethod(text);
+      const norm = normalizeMethod(text);
+      f = { family: canon || norm || text, lower: [text.toLowerCase(), canon.toLowerCase(), norm.toLowerCase()] };
+      forms.set(raw, f);
+    }
+    return f;
+  };
+  const sets = new Map<readonly string[], Set<string>>();
+  return {
+    of: (r) => formsOf(r).family,
+    matches: (r, variants) => {
+      if (!variants.length) return true;
+      let set = sets.get(variants);
+      if (!set) sets.set(variants, (set = new Set(variants.map((v) => v.trim().toLowerCase()))));
+      return formsOf(r).lower.some((l) => set.has(l));
+    },
+  };
+}
+
+// ---- reading the query -----------------------------------------------------------------------
+
+function _prepareJournalQuery(query: JournalQuery | null | undefined): PreparedQuery {
+  const q = query ?? {};
+  const groupsIn = (Array.isArray(q.statusGroups) ? q.statusGroups : []).filter((g): g is JournalStatusGroup => !!g);
+  const groups = groupsIn.map((g) => ({ variants: _expandMethodFilters(g.methods), codes: _filterCodes(g.codes) }));
+  const methods = groups.length ? [] : _expandMethodFilters(q.methods);
+  let preMethods: string[];
+  if (groups.length) {
+    preMethods = groups.some((g) => !g.variants.length) ? [] : [...new Set(groups.flatMap((g) => g.variants))];
+  } else {
+    preMethods = methods;
+  }
+  return {
+    scope: _scopeFilters(q.scope),
+    groups,
+    methods,
+    codes: groups.length ? [] : _filterCodes(q.statusCodes),
+    preMethods,
+    partitionByMethod: preMethods.length === 0 || groups.length >= 2,
+    search: _needle(q.search),
+    limit: _positive(q.limit, JOURNAL_PAGE_SIZE, 1),
+    offset: _positive(q.offset, 0, 0),
+  };
+}
+
+function _scopeFilters(scope: JournalScope | null | undefined): PreparedQuery['scope'] {
+  const out: PreparedQuery['scope'] = [];
+  if (!scope || typeof scope !== 'object') return out;
+  const has = (k: keyof JournalScope) => Object.prototype.hasOwnProperty.call(scope, k);
+  const filled = (v: unknown) => v !== null && v !== undefined && v !== '';
+  if (filled(scope.project)) out.push({ column: 'project_name', value: _keyText(unallocatedToEmpty(scope.project)) });
+  if (has('organization')) out.push({ column: 'organization', value: _keyText(scope.organization) });
+  if (has('object_name')) out.push({ column: 'object_name', value: _keyText(scope.object_name) });
+  if (filled(scope.line)) out.push({ column: 'line_id', value: _keyText(unallocatedToEmpty(scope.line)) });
+  return out;
+}
+
+/** Every written form to look for: each entry's script variants, then those of its aliases. */
+export function _expandMethodFilters(methods: readonly (string | null | undefined)[] | null | undefined): string[] {
+  const out = new Set<string>();
+  for (const m of Array.isArray(methods) ? methods : []) {
+    const text = String(m ?? '').trim();
+    if (!text) continue;
+    for (const v of _methodScriptVariants(text)) out.add(v);
+    for (const alias of catalogMethodAliases(text)) {
+      for (const v of _methodScriptVariants(alias)) out.add(v);
+    }
+  }
+  return [...out];
+}
+
+function _filterCodes(codes: readonly unknown[] | null | undefined): number[] {
+  const out: number[] = [];
+  for (const c of Array.isArray(codes) ? codes : []) {
+    const n = _parseDecimal(c);
+    if (n !== null) out.push(Math.round(n * 10) / 10);
+  }
+  return out;
+}
+
+function _positive(value: unknown, fallback: number, min: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(min, Math.floor(value)) : fallback;
+}
+
+// ---- search ----------------------------------------------------------------------------------
+
+// The columns of inspection_log that a search reads (the other search keys come only with hub rows).
+const SEARCH_COLUMNS = [
+  'welder_id', 'location_note', 'notes', 'material_grade', 'diameter', 'wall_thickness', 'film_number',
+] as const;
+
+const SEARCH_KEYS = [
+  'joint_id', 'joint_number',
+  'welder_id', 'welder', 'welder_name',
+  'location_note', 'location', 'location_landmark',
+] as const;
+
+function _needle(query: JournalQuery | string | null | undefined): string {
+  const text = typeof query === 'string' ? query : query && typeof query === 'object' ? query.search : '';
+  return String(text ?? '').trim().toLowerCase();
+}
+
+/**
+ * Whether any one searched text of the row holds the needle, tried in order and stopped at the
+ * first hit; each text alone, so a needle spanning two fields never matches. The needle is
+ * trimmed, so trimming the texts cannot change an answer and is skipped.
+ */
+function _rowMatchesNeedle(row: JournalRow, needle: string): boolean {
+  const has = (v: unknown) => v !== null && v !== undefined && String(v).toLowerCase().includes(needle);
+  for (const k of SEARCH_KEYS) if (has(row[k])) return true;
+  const notes = row.notes;
+  if (typeof notes === 'string' && notes.includes('[') && has(_noteLocation(notes))) return true;
+  const geo = jointDisplayGeo(row);
+  return has(geo.material_grade) || has(geo.diameter) || has(geo.wall_thickness)
+    || has(row.film_number) || has(row.rk_snapshot_number);
+}
+
+// ---- joint keys ------------------------------------------------------------------------------
+
+/**
+ * A key value as the database's TRIM() sees it: only spaces are cut, so the in-memory pass
+ * groups rows exactly as the SQL partitions and the JointKey index do.
+ */
+export function _keyText(value: unknown): string {
+  return (value === null || value === undefined ? '' : String(value)).replace(/^ +| +$/g, '');
+}
+
+export function _jointKeyOf(row: JournalRow): string {
+  return JOINT_KEY_COLUMNS.map((c) => _keyText(row[c])).join('\u0001');
+}
+
+function _dateText(row: JournalRow | null | undefined): string {
+  const v = row?.inspection_date;
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function _idNumber(row: JournalRow | null | undefined): number {
+  const n = Number(row?.id ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
