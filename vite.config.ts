@@ -1,9 +1,15 @@
 import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+
+// The build stamp: the package version and build number (the TALVO_BUILD setting overrides it).
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; build?: number };
+const APP_VERSION = { version: pkg.version, build: Number(process.env.TALVO_BUILD ?? pkg.build) || 0 };
 
 export default defineConfig({
   root: 'web',
   base: '/pwa/',
   publicDir: 'public',
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
   worker: { format: 'es' },
   build: {
     outDir: '../dist/pwa',

@@ -48,3 +48,20 @@ export function todayText(): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+/** Settles like `work`, or rejects with "<label> timeout <ms>ms" once ms have passed. */
+export function withTimeLimit<T>(work: Promise<T> | (() => Promise<T>), ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = _timers.setTimeout(() => reject(new Error(`${label} timeout ${ms}ms`)), ms);
+    let p: Promise<T>;
+    try {
+      p = typeof work === 'function' ? work() : work;
+    } catch (e) {
+      p = Promise.reject(e);
+    }
+    Promise.resolve(p).then(
+      (v) => { _timers.clearTimeout(timer); resolve(v); },
+      (e) => { _timers.clearTimeout(timer); reject(e); },
+    );
+  });
+}

@@ -71,6 +71,16 @@ export function readStoredSettingsJson(): Partial<SettingsRecord> {
 
 /** Loads the whole record: stored JSON over the defaults, secrets from protected storage. */
 export async function loadSettingsRecord(): Promise<SettingsRecord> {
+  const rec = await readPersistedSettings();
+  _current = rec;
+  return rec;
+}
+
+/**
+ * The record as it was last persisted (JSON and secrets), without touching the shared record:
+ * for readers beside the shell, such as the snapshot for the native worker.
+ */
+export async function readPersistedSettings(): Promise<SettingsRecord> {
   const stored = readStoredSettingsJson();
   const rec: SettingsRecord = { ...settingsDefaults(), ...stored };
   for (const f of SECRET_FIELDS) {
@@ -87,7 +97,6 @@ export async function loadSettingsRecord(): Promise<SettingsRecord> {
     rec.lanBridge = lb;
   }
   rec.tokenExpiresAt = Number(rec.tokenExpiresAt) || 0;
-  _current = rec;
   return rec;
 }
 

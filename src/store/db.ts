@@ -10,7 +10,7 @@ import { seedCatalogs } from './catalogLoad';
 import { _buildMemoryFallback } from './memoryDb';
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../platform/env';
-import { sleep, timers } from '../platform/clock';
+import { sleep, timers, withTimeLimit } from '../platform/clock';
 import {
   SQLITE_PLUGIN_NAME, wrapPluginConnection,
   type SqlitePlugin, type SqliteModule, type ConnectionManager,
@@ -165,21 +165,7 @@ async function _rollbackQuietly(session: DbSession): Promise<void> {
 // ---- bounded calls and host tests ------------------------------------------------------------
 
 export function _withTimeout<T>(work: Promise<T> | (() => Promise<T>), ms?: number, label?: string): Promise<T> {
-  const limit = typeof ms === 'number' && ms > 0 ? ms : NATIVE_CALL_MS;
-  const name = label || 'sqlite';
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers().setTimeout(() => reject(new Error(`${name} timeout ${limit}ms`)), limit);
-    let p: Promise<T>;
-    try {
-      p = typeof work === 'function' ? work() : work;
-    } catch (e) {
-      p = Promise.reject(e);
-    }
-    Promise.resolve(p).then(
-      (v) => { timers().clearTimeout(timer); resolve(v); },
-      (e) => { timers().clearTimeout(timer); reject(e); },
-    );
-  });
+  return withTimeLimit(work, typeof ms === 'number' && ms > 0 ? ms : NATIVE_CALL_MS, label || 'sqlite');
 }
 
 export function _isNativeHost(): boolean {

@@ -14,11 +14,38 @@ export { syncMetaGet, syncMetaSet, syncMetaGetCursor, cursorIsAhead } from './sy
 export type { SyncCursor } from './syncMeta';
 
 // inspection and contractor writes, replication metadata, outbound queue
+export { inspectionInsert, inspectionUpdate, inspectionGetById, inspectionMarkSynced, _normalizeIncomingGeo, INSPECTION_NOT_FOUND_TEXT } from './inspections';
+export { contractorCreateLocal, contractorsListActive, CONTRACTOR_NAME_EMPTY_TEXT } from './contractors';
+export type { ContractorRecord } from './contractors';
+export {
+  normalizeTimestamp, CELL_SKIP_FIELDS, PASSPORT_GEO_FIELDS, INSPECTION_WIRE_IDENTITY,
+  _stampCellMeta, _slimInspectionDelta, _inspectionIdempotencyKey, _unionChangedFields, _geoFieldEmpty,
+  _cellWritablePatch, _updateInspectionCells, _nextHlcTs,
+} from './replication';
+export type { CellClock, CellStamp } from './replication';
+export {
+  getMeshClock, mergeMeshClock, persistMeshClock, MESH_CLOCK_KEY,
+  _parseVersionVector, _mergeClockMaps, _currentVersionVector, _nextMutationSeq,
+} from './meshClock';
+export type { VersionVector } from './meshClock';
+export { _localDeviceId, _newLocalId, DEVICE_ID_KEY, CLIENT_ID_KEY } from './deviceId';
+export { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _normalizeSpatialKey, _matchesSpatialKeyValues, _spatialWhereSql } from './jointKey';
+export type { JointKey } from './jointKey';
+export {
+  syncQueueEnqueue, syncQueueGetPending, syncQueueLease, syncQueueRelease, syncQueueReclaimStale,
+  syncQueueMarkFailed, syncQueueMarkSynced, syncQueueRetryFailed, syncQueuePendingCount, syncQueueFailedCount,
+  hasPendingOutbound, SYNC_QUEUE_MAX_RETRIES, SYNC_QUEUE_LEASE_MINUTES, SYNC_QUEUE_FAILED_RETRY_MINUTES, SYNC_NEEDED_EVENT,
+  _enqueueCloudSync, _coalescePendingInspection, _notifySyncNeeded, _queueHasLocalUuid, _pendingQueuePayloads,
+  _pendingDirtyFields, _isNetworkFailure,
+} from './queue';
+export type { SyncQueueItem, SyncStatus, SyncNeededDetail } from './queue';
 
 // native hand-off
 export {
   persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot, applyBackgroundInbox,
+  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY, INBOX_FILE, INBOX_STORAGE_KEY,
 } from './nativeHandoff';
+export type { SyncSnapshot } from './nativeHandoff';
 
 // merge of pulled rows, mesh exchange, attachments
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges } from './merge';

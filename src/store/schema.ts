@@ -162,6 +162,18 @@ export function jointKeyWhere(alias = '', columns: readonly JointKeyColumn[] = J
   return columns.map((c) => `${jointKeyExpr(c, alias)} = ?`).join(' AND ');
 }
 
+/** Payload members the outbound queue looks items up by. */
+export type QueuePayloadPath = '$.joint_id' | '$.spatial.joint_id' | '$.local_uuid';
+
+/**
+ * A payload member of a queue item, as the queue's lookups compare it and the indexes below
+ * hold it (NULL for a payload that is not JSON). Lookups must use exactly this expression:
+ * otherwise every edit parses every waiting payload.
+ */
+export function queuePayloadMember(path: QueuePayloadPath): string {
+  return `TRIM(CASE WHEN json_valid(payload) THEN json_extract(payload, '${path}') END)`;
+}
+
 const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_syncq_status ON sync_queue (sync_status, timestamp)',
   'CREATE INDEX IF NOT EXISTS idx_outbox_status ON sync_outbox (status, created_at)',
@@ -173,6 +185,10 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_att_spatial ON joint_attachment_local (organization, object_name, project_name, line_id, joint_id)',
   'CREATE INDEX IF NOT EXISTS idx_insp_origin_seq ON inspection_log (origin_device_id, mutation_seq)',
   `CREATE INDEX IF NOT EXISTS idx_insp_jointkey ON inspection_log (${JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ')})`,
+  // an SQLite without JSON functions refuses these; the queue then reads payloads in code
+  `CREATE INDEX IF NOT EXISTS idx_syncq_joint ON sync_queue (${queuePayloadMember('$.joint_id')})`,
+  `CREATE INDEX IF NOT EXISTS idx_syncq_spatial_joint ON sync_queue (${queuePayloadMember('$.spatial.joint_id')})`,
+  `CREATE INDEX IF NOT EXISTS idx_syncq_uuid ON sync_queue (${queuePayloadMember('$.local_uuid')})`,
 ];
 
 /** Every upgrade statement in the order the warm-up issues them. */

@@ -1,6 +1,7 @@
 // Named markers of the sync_meta table: pull cursors, the organization stamp, the mesh clock.
+// Each operation takes the caller's captured handle (a transaction's included), else the open one.
 
-import { useDb } from './db';
+import { useDb, type StoreDb } from './db';
 
 export interface SyncCursor {
   ts: string;
@@ -13,22 +14,22 @@ interface SyncMetaRow {
   last_sync_id: unknown;
 }
 
-export async function syncMetaGet(tableName: string): Promise<string> {
-  const { values } = await useDb().query<SyncMetaRow>(
+export async function syncMetaGet(tableName: string, db: StoreDb = useDb()): Promise<string> {
+  const { values } = await db.query<SyncMetaRow>(
     'SELECT last_sync_ts, last_pull_count, last_sync_id FROM sync_meta WHERE table_name = ?', [tableName]);
   const ts = values[0]?.last_sync_ts;
   return ts == null ? '' : String(ts);
 }
 
-export async function syncMetaSet(tableName: string, ts: string | null | undefined, pullCount = 0, syncId: unknown = 0): Promise<void> {
+export async function syncMetaSet(tableName: string, ts: string | null | undefined, pullCount = 0, syncId: unknown = 0, db: StoreDb = useDb()): Promise<void> {
   const id = Number(syncId);
-  await useDb().run(
+  await db.run(
     'INSERT OR REPLACE INTO sync_meta (table_name, last_sync_ts, last_pull_count, last_sync_id) VALUES (?, ?, ?, ?)',
     [tableName, ts == null ? '' : String(ts), Number(pullCount) || 0, Number.isFinite(id) ? id : 0]);
 }
 
-export async function syncMetaGetCursor(tableName: string): Promise<SyncCursor> {
-  const { values } = await useDb().query<SyncMetaRow>(
+export async function syncMetaGetCursor(tableName: string, db: StoreDb = useDb()): Promise<SyncCursor> {
+  const { values } = await db.query<SyncMetaRow>(
     'SELECT last_sync_ts, last_pull_count, last_sync_id FROM sync_meta WHERE table_name = ?', [tableName]);
   const row = values[0];
   const id = Number(row?.last_sync_id);

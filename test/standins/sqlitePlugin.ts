@@ -18,7 +18,7 @@ export interface SqliteStandIn extends SqlitePlugin {
   /** Makes later calls of a method fail with the text (null clears); `times` limits it. */
   fail(method: Method, error: string | null, times?: number): void;
   /** Refuses statements matching the pattern (as an SQLite build lacking a feature would). */
-  refuse(pattern: RegExp | null): void;
+  refuse(pattern: RegExp | null, message?: string): void;
   /** The better-sqlite3 database behind a name, for fixtures and checks. */
   raw(database: string): Database.Database;
   closeAll(): void;
@@ -30,6 +30,7 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
   const delays = new Map<Method, number>();
   const failures = new Map<Method, { error: string; times: number }>();
   let refusePattern: RegExp | null = null;
+  let refuseMessage = 'near "OVER": syntax error';
   const calls: SqliteStandIn['calls'] = [];
 
   function fileFor(database: string): string {
@@ -67,7 +68,7 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
       if (f.times > 0 && --f.times === 0) failures.delete(method);
       throw new Error(f.error);
     }
-    if (sql && refusePattern && refusePattern.test(sql)) throw new Error('near "OVER": syntax error');
+    if (sql && refusePattern && refusePattern.test(sql)) throw new Error(refuseMessage);
   }
 
   const bindable = (values: unknown[] = []) => values.map((v) => {
@@ -140,8 +141,9 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     fail(method, error, times = 0) {
       if (error) failures.set(method, { error, times }); else failures.delete(method);
     },
-    refuse(pattern) {
+    refuse(pattern, message = 'near "OVER": syntax error') {
       refusePattern = pattern;
+      refuseMessage = message;
     },
     raw: dbFor,
     closeAll() {

@@ -50,7 +50,7 @@ describe.each(BACKENDS)('first open on %s', (backend) => {
 
     expect(await dbWarmBackground()).toEqual({ warmed: true, dbName: 'talvo_local' });
     expect(await tables()).toContain('mesh_peer_clock');
-    expect(await indexes()).toHaveLength(10);
+    expect(await indexes()).toHaveLength(13);
     expect(await dbOpenFast({})).toEqual({ reused: true, dbName: 'talvo_local' });
   });
 

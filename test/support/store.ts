@@ -7,6 +7,10 @@ import { _resetDbForTests, dbInit, setSqliteModuleLoader } from '../../src/store
 import { SQLITE_PLUGIN_NAME } from '../../src/platform/sqlitePlugin';
 import { createSqliteStandIn, type SqliteStandIn } from '../standins/sqlitePlugin';
 import { createFakeBridge, type FakeBridge } from '../standins/bridge';
+import { _resetDeviceIdForTests } from '../../src/store/deviceId';
+import { _resetMeshClockForTests } from '../../src/store/meshClock';
+import { _resetQueueForTests } from '../../src/store/queue';
+import { _resetMemorySecrets } from '../../src/platform/secureStorage';
 
 export type Backend = 'native' | 'fallback';
 export const BACKENDS: Backend[] = ['native', 'fallback'];
@@ -21,6 +25,10 @@ export interface TestStore {
 /** Installs a fresh platform for the backend; the database is not opened yet. */
 export function freshPlatform(backend: Backend, opts: { dir?: string; plugins?: Record<string, unknown> } = {}): TestStore {
   _resetDbForTests();
+  _resetDeviceIdForTests();
+  _resetMeshClockForTests();
+  _resetQueueForTests();
+  _resetMemorySecrets();
   resetPlatformOverrides();
   setSqliteModuleLoader(null);
   const storage = createMemoryStorage();

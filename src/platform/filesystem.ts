@@ -1,0 +1,90 @@
+// The native shell's filesystem plugin: UTF-8 text files by relative name in the app's private
+// data directory or its cache. In a plain browser there is no plugin, and every call fails at
+// once, so callers fall back to key-value storage. A missing or stuck plugin fails, never hangs.
+
+import { getPlugin, hasBridge } from './bridge';
+import { sleep, withTimeLimit, nowMs } from './clock';
+
+export const FILESYSTEM_PLUGIN = 'Filesystem';
+/** How long a caller waits for the plugin to appear in the bridge registry. */
+export const FS_PLUGIN_WAIT_MS = 500;
+/** Bound of one file call. */
+export const FS_CALL_MS = 3000;
+export const FS_UNAVAILABLE_TEXT = 'файловое хранилище недоступно';
+export const FS_BAD_PATH_TEXT = 'недопустимое имя файла';
+
+/** The app's private data directory, or its cache directory. */
+export type FsDirectory = 'DATA' | 'CACHE';
+
+export interface FileStat {
+  size: number;
+  mtime?: number;
+  uri?: string;
+}
+
+/** The calls of the plugin this app uses. */
+export interface FilesystemPlugin {
+  writeFile(o: { path: string; data: string; directory: FsDirectory; encoding: 'utf8'; recursive?: boolean }): Promise<{ uri?: string }>;
+  readFile(o: { path: string; directory: FsDirectory; encoding: 'utf8' }): Promise<{ data: string }>;
+  deleteFile(o: { path: string; directory: FsDirectory }): Promise<void>;
+  stat(o: { path: string; directory: FsDirectory }): Promise<FileStat>;
+  getUri(o: { path: string; directory: FsDirectory }): Promise<{ uri: string }>;
+}
+
+const SAFE_SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,127}$/;
+
+/** A relative name of at most four safe segments; anything that could leave the folder raises. */
+export function _safeRelativePath(path: string): string {
+  const text = String(path ?? '');
+  const parts = text.split('/');
+  if (!text || parts.length > 4 || !parts.every((p) => SAFE_SEGMENT.test(p) && !p.includes('..'))) {
+    throw new Error(`${FS_BAD_PATH_TEXT}: ${text.slice(0, 80)}`);
+  }
+  return text;
+}
+
+/** The plugin, waiting at most waitMs for the bridge to register it; null without one. */
+export async function obtainFilesystem(waitMs = FS_PLUGIN_WAIT_MS): Promise<FilesystemPlugin | null> {
+  if (!hasBridge()) return null; // a plain browser never gets one
+  const until = nowMs() + waitMs;
+  for (;;) {
+    const plugin = getPlugin<FilesystemPlugin>(FILESYSTEM_PLUGIN);
+    if (plugin) return plugin;
+    if (nowMs() >= until) return null;
+    await sleep(Math.min(50, Math.max(1, until - nowMs())));
+  }
+}
+
+async function _call<T>(label: string, work: (fs: FilesystemPlugin) => Promise<T>): Promise<T> {
+  const fs = await obtainFilesystem();
+  if (!fs) throw new Error(FS_UNAVAILABLE_TEXT);
+  return withTimeLimit(() => work(fs), FS_CALL_MS, `filesystem.${label}`);
+}
+
+export async function fsWriteText(path: string, text: string, directory: FsDirectory = 'DATA'): Promise<void> {
+  const safe = _safeRelativePath(path);
+  await _call('writeFile', (fs) => fs.writeFile({ path: safe, data: text, directory, encoding: 'utf8', recursive: true }));
+}
+
+export async function fsReadText(path: string, directory: FsDirectory = 'DATA'): Promise<string> {
+  const safe = _safeRelativePath(path);
+  const answer = await _call('readFile', (fs) => fs.readFile({ path: safe, directory, encoding: 'utf8' }));
+  return typeof answer?.data === 'string' ? answer.data : '';
+}
+
+export async function fsDelete(path: string, directory: FsDirectory = 'DATA'): Promise<void> {
+  const safe = _safeRelativePath(path);
+  await _call('deleteFile', (fs) => fs.deleteFile({ path: safe, directory }));
+}
+
+export async function fsStat(path: string, directory: FsDirectory = 'DATA'): Promise<FileStat> {
+  const safe = _safeRelativePath(path);
+  return _call('stat', (fs) => fs.stat({ path: safe, directory }));
+}
+
+/** The device address of a file, for the web view to load through the bridge. */
+export async function fsGetUri(path: string, directory: FsDirectory = 'DATA'): Promise<string> {
+  const safe = _safeRelativePath(path);
+  const answer = await _call('getUri', (fs) => fs.getUri({ path: safe, directory }));
+  return String(answer?.uri ?? '');
+}

@@ -1,0 +1,51 @@
+// The contractor directory's local additions: a contractor is added by name or reactivated,
+// and queued for the hub in the same transaction. Nothing here deactivates or deletes one.
+
+import { useDb, withTransaction } from './db';
+import { _newLocalId } from './deviceId';
+import { _appendQueueItem, _announceQueued } from './queue';
+import { utcNowText } from '../platform/clock';
+
+export const CONTRACTOR_NAME_EMPTY_TEXT = 'Contractor name must not be empty';
+
+export interface ContractorRecord {
+  id: string;
+  name: string;
+  inn: string;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Adds a contractor, or reactivates the one of exactly that name; answers its id. */
+export async function contractorCreateLocal(name: unknown, inn: unknown = ''): Promise<string> {
+  const trimmed = name == null ? '' : String(name).trim();
+  if (!trimmed) throw new Error(CONTRACTOR_NAME_EMPTY_TEXT);
+  const innText = inn == null ? '' : String(inn);
+  const { id, notice } = await withTransaction(async (tx) => {
+    const now = utcNowText();
+    const { values } = await tx.query<{ id: string }>('SELECT id FROM contractors WHERE name = ? LIMIT 1', [trimmed]);
+    if (values.length) {
+      const found = String(values[0].id);
+      await tx.run('UPDATE contractors SET is_active = 1, updated_at = ? WHERE id = ?', [now, found]);
+      const queued = await _appendQueueItem(tx, 'contractors', 'UPDATE',
+        { id: found, name: trimmed, inn: innText, is_active: 1, updated_at: now });
+      return { id: found, notice: queued };
+    }
+    const newId = _newLocalId('att');
+    await tx.run('INSERT INTO contractors (id, name, inn, is_active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)',
+      [newId, trimmed, innText, now, now]);
+    const queued = await _appendQueueItem(tx, 'contractors', 'INSERT',
+      { id: newId, name: trimmed, inn: innText, is_active: 1, created_at: now, updated_at: now });
+    return { id: newId, notice: queued };
+  }, useDb());
+  _announceQueued(notice);
+  return id;
+}
+
+/** The active contractors, by name without regard to (Latin) case. Raises when the query fails. */
+export async function contractorsListActive(): Promise<ContractorRecord[]> {
+  const { values } = await useDb().query<ContractorRecord>(
+    'SELECT id, name, inn, is_active, created_at, updated_at FROM contractors WHERE is_active = 1 ORDER BY name COLLATE NOCASE');
+  return values;
+}

@@ -1,0 +1,419 @@
+// The outbound queue: every local change waits in sync_queue until a sender takes its lease.
+// Items are leased, never deleted, so a crash between send and mark only resends. An edit of
+// an inspection that still waits (PENDING) is merged into its item, in one update that applies
+// only while the item is PENDING, so the payload of an item being sent never changes.
+// Writes take the caller's handle, so a write and its queue item can share one transaction;
+// what a queue write announces (snapshot, native flush, event) waits until that has committed.
+
+import { useDb, tryUseDb, type StoreDb } from './db';
+import { _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, type Row } from './replication';
+import { _currentVersionVector, _nextMutationSeq, _meshClockReady } from './meshClock';
+import { _localDeviceId } from './deviceId';
+import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _matchesSpatialKeyValues } from './jointKey';
+import { persistSyncSnapshot, scheduleNativeQueueFlush } from './nativeHandoff';
+import { queuePayloadMember } from './schema';
+import { raise } from '../platform/events';
+import { utcNowText } from '../platform/clock';
+
+export const SYNC_QUEUE_MAX_RETRIES = 8;
+export const SYNC_QUEUE_LEASE_MINUTES = 10;
+/** A FAILED item gets one more attempt when its last failure is at least this old. */
+export const SYNC_QUEUE_FAILED_RETRY_MINUTES = 60;
+export const SYNC_NEEDED_EVENT = 'talvo:sync-needed';
+
+export type SyncStatus = 'PENDING' | 'SYNCING' | 'SYNCED' | 'FAILED';
+
+export interface SyncQueueItem {
+  id: number;
+  table_name: string;
+  operation: string;
+  payload: string;
+  timestamp: string;
+  sync_status: SyncStatus;
+  retry_count: number;
+  last_retry_at: string | null;
+}
+
+export interface SyncNeededDetail {
+  reason: string;
+  immediate: boolean;
+  table?: string;
+  operation?: string;
+  local_uuid?: string;
+  [extra: string]: unknown;
+}
+
+/** What a queue write leaves to announce once its transaction has committed. */
+export interface QueueNotice {
+  /** The queue changed: the snapshot is rewritten and the native side asked to flush. */
+  changed: boolean;
+  detail: SyncNeededDetail;
+}
+
+interface WaitingRow { id: number; table_name: string | null; payload: string }
+
+const ID_CHUNK = 500;
+// Set once SQLite answers without JSON functions; the scans then filter in code alone.
+let _noJsonSql = false;
+
+function _trimmed(v: unknown): string {
+  return v == null ? '' : String(v).trim();
+}
+
+function _asText(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+export function _parsePayload(text: unknown): Row {
+  if (_isRecord(text)) return text;
+  try {
+    const v = JSON.parse(String(text ?? ''));
+    return _isRecord(v) ? v : {};
+  } catch {
+    return {}; // not JSON: read as an empty record, still listed and sent unchanged
+  }
+}
+
+// ---- announcing ------------------------------------------------------------------------------
+
+export function _notifySyncNeeded(detail: Partial<SyncNeededDetail> = {}): void {
+  try {
+    raise(SYNC_NEEDED_EVENT, { reason: 'attachment_or_mutation', immediate: true, ...detail });
+  } catch {
+    // an observer's failure never reaches the write
+  }
+}
+
+/** Runs what a committed queue write announces; never raises. */
+export function _announceQueued(notice: QueueNotice | null | undefined): void {
+  if (!notice) return;
+  if (notice.changed) {
+    persistSyncSnapshot().catch(() => undefined);
+    scheduleNativeQueueFlush().catch(() => undefined);
+  }
+  _notifySyncNeeded(notice.detail);
+}
+
+// ---- appending -------------------------------------------------------------------------------
+
+function _isDeletion(operation: string, payload: Row): boolean {
+  const op = _asText(payload._cloud_op);
+  return (operation || op).toUpperCase() === 'DELETE' || /attachment_delete/i.test(op);
+}
+
+/** Appends one item through `db` (a transaction's handle included) and answers what to announce. */
+export async function _appendQueueItem(db: StoreDb, tableName: string, operation: string, payload: Row | null | undefined, notifyDetail?: Partial<SyncNeededDetail> | null): Promise<QueueNotice> {
+  const body: Row = _isRecord(payload) ? payload : {};
+  const extra = notifyDetail ?? {};
+  const localUuid = _trimmed(body.local_uuid) || _trimmed(extra.local_uuid);
+  const detail: SyncNeededDetail = {
+    reason: typeof extra.reason === 'string' && extra.reason ? extra.reason : 'attachment_or_mutation',
+    immediate: true, table: tableName, operation, local_uuid: localUuid, ...extra,
+  };
+  // a photo queued again while its first item waits: announced, never written twice
+  if (!_isDeletion(_asText(operation), body) && localUuid && (await _queueHasLocalUuid(localUuid, db))) {
+    return { changed: false, detail };
+  }
+  await db.run("INSERT INTO sync_queue (table_name, operation, payload, timestamp) VALUES (?, ?, ?, datetime('now'))",
+    [tableName, operation, JSON.stringify(body)]);
+  return { changed: true, detail };
+}
+
+/** Appends one item unless a non-delete payload's local uuid already waits; raises when not written. */
+export async function syncQueueEnqueue(tableName: string, operation: string, payload: Row | null | undefined, notifyDetail?: Partial<SyncNeededDetail> | null, db?: StoreDb): Promise<void> {
+  _announceQueued(await _appendQueueItem(db ?? useDb(), tableName, operation, payload, notifyDetail));
+}
+
+/** The InspectionDelta queued for one inspection change (defaults filled, stamped if unstamped). */
+export function _inspectionQueueDelta(tableName: string, operation: string, payload: Row): Row {
+  const op = _asText(operation).toUpperCase();
+  const body: Row = { ...payload };
+  body._cloud_op = payload._cloud_op ? payload._cloud_op : op === 'INSERT' ? 'create' : 'update';
+  body.updated_at = payload.updated_at ? payload.updated_at : utcNowText();
+  for (const c of SPATIAL_KEY_COLUMNS) body[c] = _trimmed(payload[c]);
+  if (!body.origin_device_id) body.origin_device_id = _localDeviceId();
+  if (!body.version_vector) body.version_vector = _currentVersionVector();
+  if (!body.idempotency_key) body.idempotency_key = _inspectionIdempotencyKey(tableName, body);
+  if (!Array.isArray(body.changed_fields) && !_isRecord(body.field_clocks)) {
+    const stamp = _stampCellMeta({}, body);
+    body.changed_fields = stamp.changed_fields;
+    body.field_clocks = stamp.field_clocks;
+    if (body.mutation_seq == null) body.mutation_seq = stamp.mutation_seq;
+  } else if (body.mutation_seq == null) {
+    body.mutation_seq = _nextMutationSeq();
+  }
+  return _slimInspectionDelta(body);
+}
+
+/** Queues one inspection change through `db`: merged into its waiting item, else appended. */
+export async function _queueInspectionChange(db: StoreDb, tableName: string, operation: string, payload: Row): Promise<QueueNotice> {
+  await _meshClockReady(db);
+  const op = _asText(operation).toUpperCase();
+  const delta = _inspectionQueueDelta(tableName, op, payload);
+  if (op === 'UPDATE' && (await _coalesceInto(db, delta))) {
+    return { changed: true, detail: { reason: 'mutation', immediate: true, table: tableName, operation: op } };
+  }
+  return _appendQueueItem(db, tableName, op, delta, { reason: 'mutation', immediate: true });
+}
+
+/** Queues one inspection change of the local writes; raises when the item cannot be written. */
+export async function _enqueueCloudSync(tableName: string, operation: string, _rowId: string, payload: Row, db?: StoreDb): Promise<void> {
+  _announceQueued(await _queueInspectionChange(db ?? useDb(), tableName, operation, payload));
+}
+
+// ---- merging an edit into its waiting item ---------------------------------------------------
+
+/**
+ * The identity an edit is merged under: the joint, method, date and time of the inspection.
+ * The time belongs to it: two inspections of one joint, method and day are two rows, and an
+ * edit of one must never land in the other's item.
+ */
+function _sameInspection(p: Row, body: Row): boolean {
+  return _matchesSpatialKeyValues(p, _spatialKeyValues(body))
+    && _trimmed(p.ndt_method) === _trimmed(body.ndt_method)
+    && _asText(p.inspection_date) === _asText(body.inspection_date)
+    && _asText(p.inspection_time) === _asText(body.inspection_time);
+}
+
+async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
+  const jointId = _spatialKeyValues(body)[4];
+  for (const item of await _waitingInspectionItems(db, ['PENDING'], jointId, false)) {
+    const p = _parsePayload(item.payload);
+    if (!_sameInspection(p, body)) continue;
+    const clocks = { ...(_isRecord(p.field_clocks) ? p.field_clocks : {}), ...(_isRecord(body.field_clocks) ? body.field_clocks : {}) };
+    const merged = _slimInspectionDelta({
+      ...p, ...body, changed_fields: _unionChangedFields(p.changed_fields, body.changed_fields), field_clocks: clocks,
+    });
+    const { changes } = await db.run(
+      "UPDATE sync_queue SET payload = ?, timestamp = datetime('now') WHERE id = ? AND sync_status = 'PENDING'",
+      [JSON.stringify(merged), item.id]);
+    return changes.changes > 0; // leased meanwhile: the caller queues the edit as a new item
+  }
+  return false;
+}
+
+/**
+ * Merges an inspection delta into a waiting item of the same inspection; answers whether it did.
+ * After a merge the snapshot is rewritten and a native flush asked for (no event: relayed
+ * changes raise none, and local edits raise their own).
+ */
+export async function _coalescePendingInspection(body: Row, db?: StoreDb): Promise<boolean> {
+  const handle = db ?? useDb();
+  const merged = await _coalesceInto(handle, _isRecord(body) ? body : {});
+  if (merged) {
+    persistSyncSnapshot().catch(() => undefined);
+    scheduleNativeQueueFlush().catch(() => undefined);
+  }
+  return merged;
+}
+
+// ---- scans of waiting payloads ---------------------------------------------------------------
+
+/**
+ * The items in those states (and `where`), narrowed by an indexed payload member when SQLite
+ * has JSON functions; every match is checked again in code, so the filter only has to be a
+ * superset. The "+" keeps the planner on the payload index rather than the status index.
+ */
+async function _scan(db: StoreDb, statuses: readonly SyncStatus[], where: string, filter: string | null, filterValues: unknown[]): Promise<WaitingRow[]> {
+  const states = statuses.map(() => '?').join(', ');
+  const select = (status: string) => `SELECT id, table_name, payload FROM sync_queue WHERE ${status} IN (${states})${where ? ` AND ${where}` : ''}`;
+  if (filter && !_noJsonSql) {
+    try {
+      return (await db.query<WaitingRow>(`${select('+sync_status')} AND (${filter}) ORDER BY timestamp, id`, [...statuses, ...filterValues])).values;
+    } catch (e) {
+      if (!/no such function/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      _noJsonSql = true;
+    }
+  }
+  return (await db.query<WaitingRow>(`${select('sync_status')} ORDER BY timestamp, id`, [...statuses])).values;
+}
+
+async function _waitingInspectionItems(db: StoreDb, statuses: readonly SyncStatus[], jointId: string, nestedSpatial: boolean): Promise<WaitingRow[]> {
+  // a key without a joint number also matches payloads that are not JSON: no index narrows that
+  const filter = !jointId ? null : nestedSpatial
+    ? `${queuePayloadMember('$.joint_id')} = ? OR ${queuePayloadMember('$.spatial.joint_id')} = ?`
+    : `${queuePayloadMember('$.joint_id')} = ?`;
+  return _scan(db, statuses, "COALESCE(table_name, '') IN ('inspection_log', '')", filter, nestedSpatial ? [jointId, jointId] : [jointId]);
+}
+
+/** Whether a PENDING or SYNCING item's payload carries that trimmed local uuid. */
+export async function _queueHasLocalUuid(localUuid: unknown, db?: StoreDb | null): Promise<boolean> {
+  const uuid = _trimmed(localUuid);
+  const handle = db ?? tryUseDb();
+  if (!uuid || !handle) return false;
+  try {
+    const rows = await _scan(handle, ['PENDING', 'SYNCING'], '', `${queuePayloadMember('$.local_uuid')} = ?`, [uuid]);
+    return rows.some((r) => _trimmed(_parsePayload(r.payload).local_uuid) === uuid);
+  } catch {
+    return false;
+  }
+}
+
+/** {id, payload, table_name} of every PENDING and SYNCING item; empty when the query fails. */
+export async function _pendingQueuePayloads(db?: StoreDb | null): Promise<WaitingRow[]> {
+  const handle = db ?? tryUseDb();
+  if (!handle) return [];
+  try {
+    return (await handle.query<WaitingRow>(
+      "SELECT id, payload, table_name FROM sync_queue WHERE sync_status IN ('PENDING', 'SYNCING') ORDER BY timestamp, id")).values;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The field names that waiting (PENDING or SYNCING) inspection changes of a joint name, by the
+ * payload's own JointKey or its `spatial` member; the merge keeps these cells local.
+ */
+export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: StoreDb | null): Promise<Set<string>> {
+  const names = new Set<string>();
+  const handle = db ?? tryUseDb();
+  if (!handle) return names;
+  const key = _spatialKeyValues(spatial);
+  try {
+    for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING'], key[4], true)) {
+      const p = _parsePayload(item.payload);
+      const ofJoint = _matchesSpatialKeyValues(p, key) || (_isRecord(p.spatial) && _matchesSpatialKeyValues(p.spatial, key));
+      if (ofJoint) for (const n of _unionChangedFields(p.changed_fields, p.field_clocks)) names.add(n);
+    }
+  } catch {
+    return new Set();
+  }
+  return names;
+}
+
+// ---- leases and marks ------------------------------------------------------------------------
+
+function _ids(ids: unknown): number[] {
+  if (!Array.isArray(ids)) return [];
+  return ids.map(Number).filter((n) => Number.isFinite(n));
+}
+
+async function _updateByIds(db: StoreDb, ids: unknown, setAndWhere: (inList: string) => string, values: unknown[] = []): Promise<number> {
+  const list = _ids(ids);
+  let total = 0;
+  for (let i = 0; i < list.length; i += ID_CHUNK) {
+    const chunk = list.slice(i, i + ID_CHUNK);
+    const inList = `id IN (${chunk.map(() => '?').join(', ')})`;
+    total += (await db.run(setAndWhere(inList), [...values, ...chunk])).changes.changes;
+  }
+  return total;
+}
+
+/** PENDING → SYNCING for those ids; answers how many this caller won. */
+export async function syncQueueLease(ids: unknown, db?: StoreDb): Promise<number> {
+  return _updateByIds(db ?? useDb(), ids, (inList) =>
+    `UPDATE sync_queue SET sync_status = 'SYNCING', last_retry_at = datetime('now') WHERE sync_status = 'PENDING' AND ${inList}`);
+}
+
+/** SYNCING → PENDING (hub busy, stale write, LAN push failed); the retry count stays. */
+export async function syncQueueRelease(ids: unknown, db?: StoreDb): Promise<number> {
+  return _updateByIds(db ?? useDb(), ids, (inList) =>
+    `UPDATE sync_queue SET sync_status = 'PENDING' WHERE sync_status = 'SYNCING' AND ${inList}`);
+}
+
+/**
+ * Returns abandoned leases (at least maxAgeMin old, or without a time; every lease for 0, a
+ * negative or a non-number) to PENDING. FAILED items whose last failure is at least an hour old
+ * get one more attempt too, keeping their count, so one more failure makes them FAILED again.
+ * Answers how many items went back to PENDING.
+ */
+export async function syncQueueReclaimStale(maxAgeMin: unknown = SYNC_QUEUE_LEASE_MINUTES, db?: StoreDb): Promise<number> {
+  const handle = db ?? useDb();
+  const age = typeof maxAgeMin === 'number' && maxAgeMin > 0 ? maxAgeMin : 0;
+  const leases = age
+    ? await handle.run(`UPDATE sync_queue SET sync_status = 'PENDING' WHERE sync_status = 'SYNCING'
+        AND (COALESCE(last_retry_at, '') = '' OR datetime(last_retry_at) <= datetime('now', ?))`, [`-${age} minutes`])
+    : await handle.run("UPDATE sync_queue SET sync_status = 'PENDING' WHERE sync_status = 'SYNCING'");
+  const failed = await handle.run(`UPDATE sync_queue SET sync_status = 'PENDING' WHERE sync_status = 'FAILED'
+      AND (COALESCE(last_retry_at, '') = '' OR datetime(last_retry_at) <= datetime('now', ?))`, [`-${SYNC_QUEUE_FAILED_RETRY_MINUTES} minutes`]);
+  return leases.changes.changes + failed.changes.changes;
+}
+
+/**
+ * Failures that say nothing about the item (no network, time-out, the hub unreachable, busy
+ * or the session expired) are not counted: otherwise a device offline for a few flushes would
+ * give up on every item it holds.
+ */
+export function _isNetworkFailure(error: unknown): boolean {
+  const text = _asText(error);
+  return /offline|timeout|timed out|failed to fetch|network|econn|abort|backpressure/i.test(text)
+    || /HTTP\s+(401|408|429|502|503|504)\b/i.test(text);
+}
+
+/**
+ * Counts one failed attempt on each item (FAILED at the 8th). With a network-class error text
+ * the attempt is not counted: a waiting or leased item just returns to PENDING.
+ */
+export async function syncQueueMarkFailed(ids: unknown, error?: unknown, db?: StoreDb): Promise<number> {
+  const handle = db ?? useDb();
+  if (error !== undefined && _isNetworkFailure(error)) {
+    return _updateByIds(handle, ids, (inList) =>
+      `UPDATE sync_queue SET sync_status = 'PENDING', last_retry_at = datetime('now') WHERE sync_status IN ('PENDING', 'SYNCING') AND ${inList}`);
+  }
+  return _updateByIds(handle, ids, (inList) => `UPDATE sync_queue SET retry_count = COALESCE(retry_count, 0) + 1,
+      sync_status = CASE WHEN COALESCE(retry_count, 0) + 1 >= ? THEN 'FAILED' ELSE 'PENDING' END,
+      last_retry_at = datetime('now') WHERE ${inList}`, [SYNC_QUEUE_MAX_RETRIES]);
+}
+
+export async function syncQueueMarkSynced(ids: unknown, db?: StoreDb): Promise<number> {
+  return _updateByIds(db ?? useDb(), ids, (inList) =>
+    `UPDATE sync_queue SET sync_status = 'SYNCED', last_retry_at = datetime('now') WHERE ${inList}`);
+}
+
+/** FAILED → PENDING with a fresh count (all FAILED items without ids): the user's "send again". */
+export async function syncQueueRetryFailed(ids?: unknown, db?: StoreDb): Promise<number> {
+  const handle = db ?? useDb();
+  if (ids === undefined) {
+    return (await handle.run("UPDATE sync_queue SET sync_status = 'PENDING', retry_count = 0 WHERE sync_status = 'FAILED'")).changes.changes;
+  }
+  return _updateByIds(handle, ids, (inList) =>
+    `UPDATE sync_queue SET sync_status = 'PENDING', retry_count = 0 WHERE sync_status = 'FAILED' AND ${inList}`);
+}
+
+// ---- reads -----------------------------------------------------------------------------------
+
+/** The oldest PENDING items (by queue time, then queue order), at most `limit`. */
+export async function syncQueueGetPending(limit: unknown = 50, db?: StoreDb): Promise<SyncQueueItem[]> {
+  const n = Number(limit);
+  const max = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 50;
+  return (await (db ?? useDb()).query<SyncQueueItem>(
+    `SELECT id, table_name, operation, payload, timestamp, sync_status, retry_count, last_retry_at
+       FROM sync_queue WHERE sync_status = 'PENDING' ORDER BY timestamp, id LIMIT ?`, [max])).values;
+}
+
+/**
+ * Items that still have to reach the hub and are not being sent: PENDING and FAILED. FAILED
+ * items are counted so the screens never show an empty queue while changes are stuck.
+ */
+export async function syncQueuePendingCount(db?: StoreDb): Promise<number> {
+  const { values } = await (db ?? useDb()).query<{ cnt: number }>(
+    "SELECT COUNT(*) AS cnt FROM sync_queue WHERE sync_status IN ('PENDING', 'FAILED')");
+  return Number(values[0]?.cnt) || 0;
+}
+
+/** Items that failed for good (until their next attempt or a "send again"). */
+export async function syncQueueFailedCount(db?: StoreDb): Promise<number> {
+  const { values } = await (db ?? useDb()).query<{ cnt: number }>("SELECT COUNT(*) AS cnt FROM sync_queue WHERE sync_status = 'FAILED'");
+  return Number(values[0]?.cnt) || 0;
+}
+
+/** Whether anything waits to be sent: a PENDING item, or a photo neither synced nor deleted. */
+export async function hasPendingOutbound(db?: StoreDb | null): Promise<boolean> {
+  const handle = db ?? tryUseDb();
+  if (!handle) return false;
+  try {
+    const queued = await handle.query("SELECT 1 AS one FROM sync_queue WHERE sync_status = 'PENDING' LIMIT 1");
+    if (queued.values.length) return true;
+    const photos = await handle.query(
+      'SELECT 1 AS one FROM joint_attachment_local WHERE COALESCE(is_synced, 1) = 0 AND COALESCE(is_deleted, 0) = 0 LIMIT 1');
+    return photos.values.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Forgets what was learned of the SQLite build (tests). */
+export function _resetQueueForTests(): void {
+  _noJsonSql = false;
+}

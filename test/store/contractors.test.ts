@@ -1,0 +1,36 @@
+import { describe, it, expect } from 'vitest';
+import { contractorCreateLocal, contractorsListActive, CONTRACTOR_NAME_EMPTY_TEXT } from '../../src/store';
+import { useDb } from '../../src/store/db';
+import { BACKENDS, openTestStore } from '../support/store';
+import { queueRows } from '../support/queue';
+
+describe.each(BACKENDS)('the contractor directory on %s', (backend) => {
+  it('adds a contractor once by its trimmed name and reactivates it on a second add', async () => {
+    await openTestStore(backend);
+    const id = await contractorCreateLocal('  ООО «Монтаж»  ', '7701234567');
+    expect(await contractorCreateLocal('ООО «Монтаж»', 7701234567)).toBe(id);
+    await useDb().run('UPDATE contractors SET is_active = 0 WHERE id = ?', [id]);
+    expect(await contractorsListActive()).toEqual([]);
+    expect(await contractorCreateLocal('ООО «Монтаж»')).toBe(id);
+    const [listed] = await contractorsListActive();
+    expect(listed).toMatchObject({ id, name: 'ООО «Монтаж»', inn: '7701234567', is_active: 1 });
+
+    const items = await queueRows();
+    expect(items.map((i) => [i.table_name, i.operation])).toEqual([['contractors', 'INSERT'], ['contractors', 'UPDATE'], ['contractors', 'UPDATE']]);
+    expect(items[0].payload).toEqual({ id, name: 'ООО «Монтаж»', inn: '7701234567', is_active: 1, created_at: listed.created_at, updated_at: listed.created_at });
+    expect(items[2].payload).toEqual({ id, name: 'ООО «Монтаж»', inn: '', is_active: 1, updated_at: expect.any(String) });
+    expect(items[0].payload).not.toHaveProperty('_cloud_op');
+  });
+
+  it('refuses a name of spaces only and writes nothing', async () => {
+    await openTestStore(backend);
+    await expect(contractorCreateLocal('   ')).rejects.toThrow(CONTRACTOR_NAME_EMPTY_TEXT);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('lists active contractors by name, Latin letters without regard to case', async () => {
+    await openTestStore(backend);
+    for (const n of ['beta', 'Alpha', 'Гамма', 'альфа']) await contractorCreateLocal(n);
+    expect((await contractorsListActive()).map((c) => c.name)).toEqual(['Alpha', 'beta', 'Гамма', 'альфа']);
+  });
+});
