@@ -123,7 +123,7 @@ export default async function run(): Promise<void> {
       return { n, floor, insert, update, fill };
     }, { rows: PAGE_ROWS, pending: PENDING, fillRows: FILL_ROWS, fillPending: FILL_PENDING, bare: BARE_INSERT }));
     if (page) {
-      printFigures(`Journal writes in headless Chromium (OPFS), median of ${page.n} calls, over ${PAGE_ROWS} rows and ${PENDING} pending items`, [
+      printFigures(`Journal writes in headless Chromium (page database on IndexedDB), median of ${page.n} calls, over ${PAGE_ROWS} rows and ${PENDING} pending items`, [
         { name: 'filling the page database', value: page.fill, unit: 'ms' },
         { name: 'bare INSERT, one commit (floor)', value: page.floor, unit: 'ms' },
         { name: 'inspectionInsert (one transaction)', value: page.insert, unit: 'ms', note: `${(page.insert / page.floor).toFixed(1)}× floor` },
