@@ -48,6 +48,12 @@ export {
 export type { SyncSnapshot } from './nativeHandoff';
 
 // merge of pulled rows, mesh exchange, attachments
+export {
+  attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
+  attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
+  applyPulledAttachments,
+} from './attachments';
+export type { AttachmentRow, AttachmentInsert, AttachmentSpatial, AttachmentSyncState } from './attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges } from './merge';
 export type { CellDelta, ApplyResult, ApplyProgress } from './merge';
 
