@@ -1,16 +1,20 @@
-// Entry of the page.
+// Entry of the page: defines the page-level SQLite element, then starts the app when the
+// document is ready. Loading this module has no other effect.
 
 import { definePageSqliteElement } from './platform/webSqlite/element';
+import { pageDocument } from './platform/env';
 import * as store from './store';
 import { useDb } from './store/db';
+import * as settings from './platform/settings';
+import * as sync from './sync';
+import * as shell from './shell';
 
 definePageSqliteElement();
 
 const g = globalThis as Record<string, unknown>;
-// Developer console and browser-test access to the store.
-g.__talvoDebug = { store, useDb };
+// Developer console and browser-test access to the store, the settings, the hub client and the shell.
+g.__talvoDebug = { store, useDb, settings, sync, shell };
 
-store.dbInit({}).then(
-  () => console.info('[boot] database ready', store.dbActiveName()),
-  (e) => console.error('[boot] database failed', e),
-);
+const doc = pageDocument();
+if (doc && doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => shell.startApp(), { once: true });
+else shell.startApp();

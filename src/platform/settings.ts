@@ -1,10 +1,10 @@
 // The SettingsRecord: the one settings object the shell, the hub client and the store share.
 // Its JSON lives under `talvo_settings` without secrets; the tokens and keys live in protected
-// storage. A record that still holds secrets in the clear (older versions) is read once, and the
-// next save moves them out of the JSON.
+// storage. A record that still holds secrets in the clear (older versions) is read once: the first
+// load moves them to protected storage and rewrites the JSON without them.
 
 import { storageGet, storageSet, storageRemove } from './storage';
-import { secretGet, secretSet } from './secureStorage';
+import { secretGet, secretSet, secretRemove } from './secureStorage';
 import type { LanBridgeRecord } from './lanBridgeTypes';
 
 export const SETTINGS_KEY = 'talvo_settings';
@@ -52,6 +52,9 @@ export const _SETTINGS_DEFAULTS: Readonly<SettingsRecord> = Object.freeze({
 });
 
 let _current: SettingsRecord | null = null;
+// What protected storage holds, as last read or written, so the record can also be read
+// synchronously (the shell reloads it inside synchronous steps). Filled by primeSettingsSecrets.
+const _secretCache = new Map<string, string>();
 
 export function settingsDefaults(): SettingsRecord {
   return { ..._SETTINGS_DEFAULTS };
@@ -69,35 +72,71 @@ export function readStoredSettingsJson(): Partial<SettingsRecord> {
   }
 }
 
-/** Loads the whole record: stored JSON over the defaults, secrets from protected storage. */
-export async function loadSettingsRecord(): Promise<SettingsRecord> {
-  const rec = await readPersistedSettings();
-  _current = rec;
-  return rec;
+function _secretKeys(): string[] {
+  return [...SECRET_FIELDS.map((f) => SECRET_KEY_PREFIX + f), ...LAN_SECRET_FIELDS.map((f) => LAN_SECRET_PREFIX + f)];
+}
+
+function _holdsClearSecrets(stored: Partial<SettingsRecord>): boolean {
+  if (SECRET_FIELDS.some((f) => typeof stored[f] === 'string' && stored[f] !== '')) return true;
+  const lb = stored.lanBridge;
+  return !!lb && typeof lb === 'object' && LAN_SECRET_FIELDS.some((f) => typeof lb[f] === 'string' && lb[f] !== '');
 }
 
 /**
- * The record as it was last persisted (JSON and secrets), without touching the shared record:
- * for readers beside the shell, such as the snapshot for the native worker.
+ * Reads the protected fields into memory. A stored record that still holds secrets in the clear
+ * (older versions) is read this once: its secrets move to protected storage and the JSON is
+ * rewritten without them, so they do not wait in plain storage for the next save.
+ */
+export async function primeSettingsSecrets(): Promise<void> {
+  for (const key of _secretKeys()) _secretCache.set(key, (await secretGet(key)) ?? '');
+  if (_holdsClearSecrets(readStoredSettingsJson())) await saveSettingsRecord(readSettingsRecord());
+}
+
+/**
+ * The whole record at once: the stored JSON over the defaults, the secrets as protected storage
+ * held them when last read or written (before primeSettingsSecrets, only clear-text ones).
+ * Nothing stored, or a record that cannot be parsed, gives a fresh copy of the defaults.
+ */
+export function readSettingsRecord(): SettingsRecord {
+  const stored = readStoredSettingsJson();
+  _current = Object.keys(stored).length ? _compose(stored, (key) => _secretCache.get(key) ?? '') : settingsDefaults();
+  return _current;
+}
+
+/**
+ * The record as it was last persisted (JSON and secrets read afresh from protected storage),
+ * without touching the shared record: for readers beside the shell, such as the snapshot for
+ * the native worker.
  */
 export async function readPersistedSettings(): Promise<SettingsRecord> {
-  const stored = readStoredSettingsJson();
+  const secrets = new Map<string, string>();
+  for (const key of _secretKeys()) secrets.set(key, (await secretGet(key)) ?? '');
+  return _compose(readStoredSettingsJson(), (key) => secrets.get(key) ?? '');
+}
+
+function _compose(stored: Partial<SettingsRecord>, secret: (key: string) => string): SettingsRecord {
   const rec: SettingsRecord = { ...settingsDefaults(), ...stored };
   for (const f of SECRET_FIELDS) {
     const clear = stored[f];
-    // a clear-text secret of an older record is taken once; the next save strips it from the JSON
+    // a clear-text secret of an older record is taken; the next save strips it from the JSON
     if (typeof clear === 'string' && clear) continue;
-    rec[f] = (await secretGet(SECRET_KEY_PREFIX + f)) ?? '';
+    rec[f] = secret(SECRET_KEY_PREFIX + f);
   }
   if (rec.lanBridge && typeof rec.lanBridge === 'object') {
     const lb = { ...rec.lanBridge } as LanBridgeRecord;
     for (const f of LAN_SECRET_FIELDS) {
-      if (!lb[f]) lb[f] = (await secretGet(LAN_SECRET_PREFIX + f)) ?? '';
+      if (!lb[f]) lb[f] = secret(LAN_SECRET_PREFIX + f);
     }
     rec.lanBridge = lb;
   }
   rec.tokenExpiresAt = Number(rec.tokenExpiresAt) || 0;
   return rec;
+}
+
+/** Loads the whole record: stored JSON over the defaults, secrets from protected storage. */
+export async function loadSettingsRecord(): Promise<SettingsRecord> {
+  await primeSettingsSecrets();
+  return readSettingsRecord();
 }
 
 /** The record that was last loaded or saved (null before the first). */
@@ -119,16 +158,26 @@ export function stripSecrets(rec: SettingsRecord): Record<string, unknown> {
 /**
  * Writes the whole record: the JSON without secrets at once, the secrets to protected storage.
  * Answers when the secrets are stored; callers that must not wait may ignore the promise.
+ * Raises at once when plain storage refuses the JSON, so a lost save is never taken for one.
  */
 export function saveSettingsRecord(rec: SettingsRecord): Promise<void> {
   _current = rec;
-  storageSet(SETTINGS_KEY, JSON.stringify(stripSecrets(rec)));
-  const writes: Array<Promise<void>> = SECRET_FIELDS.map((f: SecretField) => secretSet(SECRET_KEY_PREFIX + f, String(rec[f] ?? '')));
+  if (!storageSet(SETTINGS_KEY, JSON.stringify(stripSecrets(rec)))) throw new Error('настройки не сохранены: хранилище недоступно');
   const lb = rec.lanBridge && typeof rec.lanBridge === 'object' ? rec.lanBridge : null;
-  for (const f of LAN_SECRET_FIELDS) writes.push(secretSet(LAN_SECRET_PREFIX + f, lb ? String(lb[f] ?? '') : ''));
-  return Promise.all(writes).then(() => undefined, (e) => { console.warn('[talvo] secrets not stored', e instanceof Error ? e.message : ''); });
+  const values: Array<[string, string]> = [
+    ...SECRET_FIELDS.map((f: SecretField): [string, string] => [SECRET_KEY_PREFIX + f, String(rec[f] ?? '')]),
+    ...LAN_SECRET_FIELDS.map((f): [string, string] => [LAN_SECRET_PREFIX + f, lb ? String(lb[f] ?? '') : '']),
+  ];
+  for (const [key, value] of values) _secretCache.set(key, value);
+  return Promise.all(values.map(([key, value]) => secretSet(key, value)))
+    .then(() => undefined, (e) => { console.warn('[talvo] secrets not stored', e instanceof Error ? e.message : ''); });
 }
 
+/** Removes the stored record and its protected fields. */
 export function removeStoredSettings(): void {
   storageRemove(SETTINGS_KEY);
+  for (const key of _secretKeys()) {
+    _secretCache.set(key, '');
+    secretRemove(key).catch(() => undefined);
+  }
 }

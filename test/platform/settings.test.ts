@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform/env';
 import { createMemoryStorage } from '../../src/platform/storage';
-import { loadSettingsRecord, saveSettingsRecord, SETTINGS_KEY, DEFAULT_HUB_URL } from '../../src/platform/settings';
+import {
+  loadSettingsRecord, saveSettingsRecord, readSettingsRecord, primeSettingsSecrets, settingsDefaults, SETTINGS_KEY, DEFAULT_HUB_URL,
+} from '../../src/platform/settings';
 import { _resetMemorySecrets, secretGet } from '../../src/platform/secureStorage';
 
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -33,5 +35,23 @@ describe('the settings record', () => {
     expect(again).toMatchObject({ token: 'old-access', refreshToken: 'old-refresh', login: 'a' });
     expect(again.lanBridge).toMatchObject({ lan_token: 'lan-secret', passphrase: 'wifi-pass' });
     expect(await secretGet('talvo_secret_settings_token')).toBe('old-access');
+  });
+
+  it('a record with clear-text secrets is moved out of the JSON by the first load, without waiting for a save', async () => {
+    storage.setItem(SETTINGS_KEY, JSON.stringify({ token: 'old-access', refreshToken: 'old-refresh', login: 'a' }));
+    await primeSettingsSecrets();
+    expect(storage.getItem(SETTINGS_KEY)).not.toMatch(/old-access|old-refresh/);
+    expect(readSettingsRecord()).toMatchObject({ token: 'old-access', refreshToken: 'old-refresh', login: 'a' });
+    expect(await secretGet('talvo_secret_settings_refreshToken')).toBe('old-refresh');
+  });
+
+  it('reads synchronously what was last saved, secrets included', async () => {
+    void saveSettingsRecord({ ...settingsDefaults(), token: 'new-access', ttsApiKey: 'k' });
+    expect(readSettingsRecord()).toMatchObject({ token: 'new-access', ttsApiKey: 'k' });
+  });
+
+  it('a refused write raises instead of passing for a save', () => {
+    storage.setItem = () => { throw new Error('quota'); };
+    expect(() => saveSettingsRecord(settingsDefaults())).toThrow('настройки не сохранены: хранилище недоступно');
   });
 });

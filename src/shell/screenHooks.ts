@@ -1,0 +1,62 @@
+// Where the screens plug into the shell: one renderer per tab and the few start-up hooks of the
+// journal, the field kit, the gallery, diagnostics and the updater. A screen registers its own
+// functions when its module loads; until then the shell shows the page's static markup.
+
+export const TAB_NAMES = ['dashboard', 'reports', 'vision', 'ai', 'sync', 'settings', 'profile', 'admin'] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+export type TabRenderer = () => unknown;
+
+export interface UpdateCheckResult {
+  available: boolean;
+  manifest?: unknown;
+  error?: string;
+}
+
+export interface ScreenHooks {
+  /** developer request interceptor; installed only in developer mode */
+  installFetchInterceptor(): void;
+  bindJournalFiltersOnce(): void;
+  fillCatalogSelects(): unknown;
+  bindVoiceFields(): void;
+  refreshLocationHistory(): unknown;
+  bindAttachmentSyncStateListener(): void;
+  showDashboardSkeleton(): void;
+  setReportsSegment(seg: string): void;
+  promptDebugSnapshot(): void;
+  checkForUpdate(): Promise<UpdateCheckResult>;
+  showUpdateModal(manifest: unknown): void;
+}
+
+const _renderers: Partial<Record<TabName, TabRenderer>> = {};
+const _hooks: Partial<ScreenHooks> = {};
+
+export function registerTabRenderer(tab: TabName, renderer: TabRenderer): void {
+  _renderers[tab] = renderer;
+}
+
+export function registerScreenHooks(hooks: Partial<ScreenHooks>): void {
+  Object.assign(_hooks, hooks);
+}
+
+export function tabRenderer(tab: string): TabRenderer | undefined {
+  return (TAB_NAMES as readonly string[]).includes(tab) ? _renderers[tab as TabName] : undefined;
+}
+
+export function screenHook<K extends keyof ScreenHooks>(name: K): ScreenHooks[K] | undefined {
+  return _hooks[name];
+}
+
+/**
+ * Runs a renderer or an asynchronous hook as a promise; a missing one answers at once. A throw
+ * becomes a rejection, which the caller either awaits or leaves to the page's error handler.
+ */
+export function runAsync(fn: (() => unknown) | undefined): Promise<unknown> {
+  if (!fn) return Promise.resolve(undefined);
+  return Promise.resolve().then(fn);
+}
+
+export const _renderDashboard = (): Promise<unknown> => runAsync(_renderers.dashboard);
+export const _renderReports = (): Promise<unknown> => runAsync(_renderers.reports);
+export const _renderSync = (): Promise<unknown> => runAsync(_renderers.sync);
+export const _fillCatalogSelects = (): Promise<unknown> => runAsync(_hooks.fillCatalogSelects);

@@ -1,0 +1,164 @@
+// The built app in headless Chromium against the hub stand-in: one browser context per device,
+// the settings seeded through the page itself (the JSON in storage, the secrets in the page's
+// protected storage), and fakes of the phone's bridge injected before the page loads.
+
+import { beforeAll, afterAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { StartedHub } from '../../hub/server';
+import type { SettingsRecord } from '../../src/platform/settings';
+import { launchBrowser } from './browser';
+import { startTestHub } from './hub';
+import { DIST_DIR } from './staticServer';
+
+export const APP_PATH = '/pwa/';
+
+/** What the page exposes on window for the developer console and these tests. */
+export interface TalvoWindow {
+  __talvoBootErrors: string[];
+  __talvoDebug: {
+    settings: {
+      saveSettingsRecord(rec: SettingsRecord): Promise<void>;
+      settingsDefaults(): SettingsRecord;
+      readStoredSettingsJson(): Partial<SettingsRecord>;
+    };
+    sync: {
+      apiFetch(url: string, init?: Record<string, unknown>): Promise<Response>;
+      getBaseUrl(): string;
+    };
+    shell: {
+      shellReady(): boolean;
+      shellSettings(): SettingsRecord;
+      isSignedIn(): boolean;
+      currentTab(): string;
+      hubOnline(): boolean;
+      syncPillState(): string;
+      _toast(message: unknown, kind?: string): void;
+    };
+  };
+}
+
+export interface AppStandIn {
+  browser: Browser;
+  hub: StartedHub;
+}
+
+/** One browser and one hub stand-in serving the built page, for the whole test file. */
+export function useAppStandIn(): AppStandIn {
+  const env = {} as AppStandIn;
+  beforeAll(async () => {
+    env.hub = await startTestHub({ staticDir: DIST_DIR });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.hub?.stop();
+  });
+  return env;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** the page's console lines, in order */
+  console: string[];
+}
+
+export interface OpenAppOptions {
+  /** fields of the SettingsRecord saved before the measured load (secrets go to protected storage) */
+  settings?: Partial<SettingsRecord>;
+  /** a script run before every document of the measured load (a fake bridge, a fault) */
+  initScript?: string;
+  /** run on the page before the measured load (routes that fail requests, for instance) */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  /** wait until the shell is wired (default true) */
+  waitWired?: boolean;
+}
+
+/**
+ * A fresh device with the app loaded. The hub address is seeded before the first document, so
+ * no load ever probes another address; with settings, a first load stores them through the
+ * page and the measured load is a reload with the hub's request log cleared.
+ */
+export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext();
+  await context.addInitScript((url: string) => {
+    if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
+  }, hub.url);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  if (opts.settings) {
+    await page.goto(hub.url + APP_PATH);
+    await waitWired(page);
+    await page.evaluate(async (fields) => {
+      const s = (window as unknown as TalvoWindow).__talvoDebug.settings;
+      await s.saveSettingsRecord({ ...s.settingsDefaults(), ...fields } as SettingsRecord);
+    }, { serverUrl: hub.url, ...opts.settings } as Record<string, unknown>);
+    lines.length = 0;
+  }
+  if (opts.initScript) await context.addInitScript({ content: opts.initScript });
+  if (opts.beforeLoad) await opts.beforeLoad(page);
+  hub.clearLog();
+  await page.goto(hub.url + APP_PATH);
+  if (opts.waitWired ?? true) await waitWired(page);
+  return { context, page, console: lines };
+}
+
+export async function waitWired(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoDebug?.shell.shellReady() === true);
+}
+
+/** Waits for the start-up handshake (probe, token renewal, first cycle started) to end. */
+export async function waitHandshake(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
+}
+
+/**
+ * A phone whose SQLite plugin answers every open step after `delayMs` and holds no rows; with
+ * `failText`, creating a connection fails with that message instead.
+ */
+export function slowDatabaseBridge(delayMs: number, failText = ''): string {
+  return `(() => {
+    const failText = ${JSON.stringify(failText)};
+    const wait = (v) => new Promise((r, j) => setTimeout(() => (failText ? j(new Error(failText)) : r(v)), ${delayMs}));
+    const now = async (v) => v;
+    window.Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      convertFileSrc: (p) => p,
+      Plugins: {
+        CapacitorSQLite: {
+          isConnection: () => now({ result: false }),
+          createConnection: () => wait(undefined),
+          open: () => wait(undefined),
+          closeConnection: () => now(undefined),
+          execute: () => now({ changes: { changes: 0 } }),
+          run: () => now({ changes: { changes: 0, lastId: 0 } }),
+          query: () => now({ values: [] }),
+        },
+      },
+    };
+  })();`;
+}
+
+/** The state the screens show, read in one go. */
+export function shellView(page: Page): Promise<{
+  tab: string; activePanes: string[]; activeButtons: string[]; pill: string; pillClass: string;
+  toast: string; toastShown: boolean; signedIn: boolean; loaderHidden: boolean;
+}> {
+  return page.evaluate(() => {
+    const w = window as unknown as TalvoWindow;
+    const toast = document.getElementById('toast') as HTMLElement;
+    return {
+      tab: w.__talvoDebug.shell.currentTab(),
+      activePanes: Array.from(document.querySelectorAll('#content .tab-pane.active')).map((e) => e.id),
+      activeButtons: Array.from(document.querySelectorAll<HTMLElement>('.nav-btn.active')).map((e) => e.dataset.tab ?? ''),
+      pill: document.getElementById('sync-pill')?.textContent ?? '',
+      pillClass: document.getElementById('sync-pill')?.className ?? '',
+      toast: toast.textContent ?? '',
+      toastShown: !toast.classList.contains('hidden'),
+      signedIn: w.__talvoDebug.shell.isSignedIn(),
+      loaderHidden: document.getElementById('app-loader')?.classList.contains('hidden') ?? false,
+    };
+  });
+}
