@@ -181,7 +181,8 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
       }
     }
   }
-  if (inspections && (stored.length || failed.length)) {
+  // a batch overtaken by a switch of organization leaves the other file's clock alone
+  if (inspections && db?.isCurrent() && (stored.length || failed.length)) {
     const advance = _clockAdvance(stored, failed);
     if (Object.keys(advance).length) mergeMeshClock({ clock: advance });
   }
