@@ -23,7 +23,7 @@ const PENDING = 5_000;
 // the page's file fills slowly (minutes for 100,000 rows); a commit costs the same either way
 const PAGE_ROWS = 20_000;
 
-const FILL_ROWS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+export const FILL_ROWS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
   INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date, ndt_method,
     status_code, welder_id, notes, diameter, wall_thickness, material_grade, is_synced, created_at, updated_at)
   SELECT 'ООО Север', 'КС-3', 'П-' || (i % 20), 'Л-' || (i % 400), 'С-' || i, '2026-01-' || printf('%02d', 1 + i % 28),

@@ -43,6 +43,25 @@ export function _safeRelativePath(path: string): string {
   return text;
 }
 
+/** The folder of the private data directory that holds photos and line schemes. */
+export const PHOTO_FOLDER = 'photos';
+
+/**
+ * Whether a path names a file directly in the photos folder ("photos/<safe name>"). A path from
+ * a record is data: only such a path is ever read or deleted as a device file.
+ */
+export function isPhotoFilePath(path: unknown): boolean {
+  if (typeof path !== 'string') return false;
+  const parts = path.split('/');
+  return parts.length === 2 && parts[0] === PHOTO_FOLDER && SAFE_SEGMENT.test(parts[1]) && !parts[1].includes('..');
+}
+
+/** Deletes a photo's device file; refuses any path outside the photos folder. */
+export async function fsDeletePhoto(path: string): Promise<void> {
+  if (!isPhotoFilePath(path)) throw new Error(`${FS_BAD_PATH_TEXT}: ${String(path ?? '').slice(0, 80)}`);
+  await fsDelete(path, 'DATA');
+}
+
 /** The plugin, waiting at most waitMs for the bridge to register it; null without one. */
 export async function obtainFilesystem(waitMs = FS_PLUGIN_WAIT_MS): Promise<FilesystemPlugin | null> {
   if (!hasBridge()) return null; // a plain browser never gets one

@@ -20,7 +20,7 @@ export type { ContractorRecord } from './contractors';
 export {
   normalizeTimestamp, CELL_SKIP_FIELDS, PASSPORT_GEO_FIELDS, INSPECTION_WIRE_IDENTITY,
   _stampCellMeta, _slimInspectionDelta, _inspectionIdempotencyKey, _unionChangedFields, _geoFieldEmpty,
-  _cellWritablePatch, _updateInspectionCells, _nextHlcTs,
+  _cellWritablePatch, _updateInspectionCells, _nextHlcTs, JOINT_PASSPORT_FIELDS,
 } from './replication';
 export type { CellClock, CellStamp } from './replication';
 export {
@@ -51,11 +51,17 @@ export type { SyncSnapshot } from './nativeHandoff';
 export {
   attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
   attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
-  applyPulledAttachments,
+  applyPulledAttachments, ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
+  ATTACHMENT_BAD_PATH_TEXT, _hubIdFromAttachment, _isRemoteFilePath, _acceptedRemotePath, _readNavigatorOnline,
 } from './attachments';
-export type { AttachmentRow, AttachmentInsert, AttachmentSpatial, AttachmentSyncState } from './attachments';
-export { applyPulledRows, applyRemoteChanges, applyGeoChanges } from './merge';
-export type { CellDelta, ApplyResult, ApplyProgress } from './merge';
+export type {
+  AttachmentRow, AttachmentInsert, AttachmentSpatial, AttachmentSyncState, AttachmentSyncStateDetail, AttachmentQueuePayload,
+  DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
+} from './attachments';
+export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge';
+export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge';
+export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './mesh';
+export type { MeshSyncItem } from './mesh';
 
 // catalogs, display rules, journal queries, key figures
 export type { CatalogMethod, CatalogStatus } from './catalogCache';

@@ -1,4 +1,22 @@
-// Merge of rows changed elsewhere into the local journal.
+// Merge of rows changed elsewhere into the local journal: pages of the hub's pull, the native
+// worker's inbox, a LAN bridge's pull and a peer's changes. Rows are merged 80 to a
+// transaction, each chunk holding the store-wide lock (the page's own writes wait for it and
+// never join a chunk), with a yield to the page between chunks. A chunk that fails, or whose
+// COMMIT fails, is rolled back whole and its rows count as errors; the mesh clock advances
+// only by rows that were stored.
+
+import { useDb, withTransaction, _errorText, type StoreDb } from './db';
+import { _announceQueued, type QueueNotice } from './queue';
+import { getMeshClock, mergeMeshClock, _mergeClockMaps } from './meshClock';
+import { _isRecord, type Row } from './replication';
+import { inspectionCount } from './kpi';
+import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, type MergeContext } from './mergeRow';
+import { sleep } from '../platform/clock';
+
+export { applyGeoChanges } from './geoMerge';
+
+export const APPLY_CHUNK_SIZE = 80;
+export const APPLY_ERROR_SAMPLES = 8;
 
 export interface CellDelta {
   spatial: Record<string, string>;
@@ -6,13 +24,23 @@ export interface CellDelta {
   values: Record<string, unknown>;
 }
 
+/** One failed row of a batch: its `id`, `joint_id` and `line_id` as they came, and the failure. */
+export interface ApplyErrorSample {
+  id: unknown;
+  joint_id: unknown;
+  line_id: unknown;
+  error: string;
+}
+
 export interface ApplyResult {
   applied: number;
   skipped: number;
   errors: number;
-  errorSamples: string[];
+  errorSamples: ApplyErrorSample[];
   localTotal: number;
   cells: CellDelta[];
+  /** Rows of chunks rolled back whole (counted in errors too): nothing of them was stored. */
+  rolledBack?: number;
 }
 
 export interface ApplyProgress {
@@ -22,14 +50,156 @@ export interface ApplyProgress {
   localTotal: number;
 }
 
-export async function applyPulledRows(_tableName: string, _rows: unknown, _onProgress?: (p: ApplyProgress) => void): Promise<ApplyResult> {
-  return { applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 0, cells: [] };
+/** Work done for each row inside its chunk's transaction after the row's merge (mesh relays). */
+export type RowFollowUp = (row: unknown, tx: StoreDb) => Promise<QueueNotice | null>;
+
+interface ChunkPart {
+  applied: number;
+  skipped: number;
+  errors: number;
+  samples: ApplyErrorSample[];
+  cells: CellDelta[];
+  stored: Array<Record<string, number>>;
+  failed: Array<Record<string, number>>;
+  notices: QueueNotice[];
 }
 
+function _sample(row: unknown, e: unknown): ApplyErrorSample {
+  const r: Row = _isRecord(row) ? row : {};
+  return { id: r.id, joint_id: r.joint_id, line_id: r.line_id, error: _errorText(e) };
+}
+
+function _rowClock(row: unknown): Record<string, number> | null {
+  if (!_isRecord(row)) return null;
+  const { clock } = _incomingVector(row);
+  return Object.keys(clock).length ? clock : null;
+}
+
+async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, followUp: RowFollowUp | undefined, state: { followUpFailed: boolean }): Promise<ChunkPart> {
+  const part: ChunkPart = { applied: 0, skipped: 0, errors: 0, samples: [], cells: [], stored: [], failed: [], notices: [] };
+  const ctx: MergeContext = { tx, photoJoints: tableName === 'inspection_log' ? await _pendingPhotoJoints(tx) : new Set() };
+  for (const row of rows) {
+    const clock = tableName === 'inspection_log' ? _rowClock(row) : null;
+    try {
+      const out = await _applyOnePulledRow(tableName, row, ctx);
+      if (out.kind === 'applied') part.applied++;
+      else part.skipped++;
+      if (out.cell) part.cells.push(out.cell);
+      if (clock) part.stored.push(clock);
+    } catch (e) {
+      const sample = _sample(row, e);
+      console.warn('[db.applyPulledRows] row failed', sample);
+      part.errors++;
+      part.samples.push(sample);
+      if (clock) part.failed.push(clock);
+    }
+    if (followUp) {
+      try {
+        const notice = await followUp(row, tx);
+        if (notice) part.notices.push(notice);
+      } catch (e) {
+        state.followUpFailed = true;
+        throw e;
+      }
+    }
+  }
+  return part;
+}
+
+/**
+ * What the mesh clock takes from a batch: the per-device maximum of the stored rows' vectors,
+ * held below every counter of a failed row that the clock has not reached yet, so a peer asked
+ * for what this device lacks still lists that row next time.
+ */
+function _clockAdvance(stored: Array<Record<string, number>>, failed: Array<Record<string, number>>): Record<string, number> {
+  const current = getMeshClock().clock;
+  let merged: Record<string, number> = {};
+  for (const s of stored) merged = _mergeClockMaps(merged, s);
+  for (const f of failed) {
+    for (const [device, n] of Object.entries(f)) {
+      if (n > (current[device] ?? 0) && (merged[device] ?? 0) >= n) merged[device] = n - 1;
+    }
+  }
+  return merged;
+}
+
+/**
+ * The batch machinery behind `applyPulledRows` and the mesh exchange. A follow-up that raises
+ * rolls its chunk back and stops the batch; the answer then carries the failure in `stopped`.
+ */
+export async function _applyRows(tableName: string, rows: unknown, onProgress?: ((p: ApplyProgress) => void) | null, followUp?: RowFollowUp): Promise<ApplyResult & { stopped?: unknown }> {
+  const list: unknown[] = Array.isArray(rows) ? rows : [];
+  const inspections = tableName === 'inspection_log';
+  const result: ApplyResult & { stopped?: unknown } = { applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 0, cells: [], rolledBack: 0 };
+  const stored: Array<Record<string, number>> = [];
+  const failed: Array<Record<string, number>> = [];
+  const addSample = (s: ApplyErrorSample) => {
+    if (result.errorSamples.length < APPLY_ERROR_SAMPLES) result.errorSamples.push(s);
+  };
+  const localTotal = async () => (inspections ? inspectionCount() : result.applied);
+  let db: StoreDb | null = null;
+  let openError: unknown = null;
+  try {
+    db = list.length ? useDb() : null;
+  } catch (e) {
+    openError = e;
+  }
+  for (let start = 0; start < list.length; start += APPLY_CHUNK_SIZE) {
+    if (start) await sleep(0); // the page's screens and events run between chunks
+    const chunk = list.slice(start, start + APPLY_CHUNK_SIZE);
+    const state = { followUpFailed: false };
+    try {
+      if (!db) throw openError;
+      const part = await withTransaction((tx) => _applyChunk(tableName, chunk, tx, followUp, state), db);
+      result.applied += part.applied;
+      result.skipped += part.skipped;
+      result.errors += part.errors;
+      part.samples.forEach(addSample);
+      result.cells.push(...part.cells);
+      stored.push(...part.stored);
+      failed.push(...part.failed);
+      for (const n of part.notices) _announceQueued(n);
+    } catch (e) {
+      console.warn('[db.applyPulledRows] chunk failed', _errorText(e));
+      result.errors += chunk.length;
+      result.rolledBack = (result.rolledBack ?? 0) + chunk.length;
+      for (const row of chunk) {
+        addSample(_sample(row, e));
+        const clock = inspections ? _rowClock(row) : null;
+        if (clock) failed.push(clock);
+      }
+      if (state.followUpFailed) {
+        result.stopped = e;
+        break;
+      }
+    }
+    if (typeof onProgress === 'function') {
+      try {
+        onProgress({ current: Math.min(start + chunk.length, list.length), total: list.length, stage: 'joints', localTotal: await localTotal() });
+      } catch {
+        // a failing progress report never stops the merge
+      }
+    }
+  }
+  // a batch overtaken by a switch of organization leaves the other file's clock alone
+  if (inspections && db?.isCurrent() && (stored.length || failed.length)) {
+    const advance = _clockAdvance(stored, failed);
+    if (Object.keys(advance).length) mergeMeshClock({ clock: advance });
+  }
+  result.localTotal = await localTotal();
+  return result;
+}
+
+/**
+ * Merges pulled rows of `inspection_log` or `contractors` (anything but a list is an empty
+ * batch); reports progress after every chunk. A failing row never makes it raise.
+ */
+export async function applyPulledRows(tableName: string, rows: unknown, onProgress?: (p: ApplyProgress) => void): Promise<ApplyResult> {
+  const { stopped: _never, ...result } = await _applyRows(tableName, rows, onProgress);
+  return result;
+}
+
+/** The merge of inspection rows, under the name the sync engine and the LAN bridge use. */
 export async function applyRemoteChanges(rows: unknown, onProgress?: (p: ApplyProgress) => void): Promise<ApplyResult> {
   return applyPulledRows('inspection_log', rows, onProgress);
-}
-
-export async function applyGeoChanges(_rows: unknown): Promise<{ applied: number; cells: CellDelta[] }> {
-  return { applied: 0, cells: [] };
 }

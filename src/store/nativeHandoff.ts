@@ -208,6 +208,8 @@ async function _applyInboxOnce(): Promise<ApplyResult | { applied: 0 }> {
   const rows = Array.isArray(inbox.changes) ? inbox.changes : [];
   const cursor: Row = inbox.cursor && typeof inbox.cursor === 'object' ? (inbox.cursor as Row) : {};
   const result: ApplyResult | { applied: 0 } = rows.length ? await applyPulledRows('inspection_log', rows) : { applied: 0 };
+  // rows whose chunk was rolled back are not stored: the inbox stays for the next cycle
+  if ('rolledBack' in result && result.rolledBack) throw new Error(`[sync.native] inbox not applied: ${result.rolledBack} rows rolled back`);
   const ts = _text(cursor.ts);
   if (ts) {
     const id = Number(cursor.id);

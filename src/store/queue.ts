@@ -6,10 +6,12 @@
 // what a queue write announces (snapshot, native flush, event) waits until that has committed.
 
 import { useDb, tryUseDb, type StoreDb } from './db';
-import { _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, type Row } from './replication';
+import {
+  _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, JOINT_PASSPORT_FIELDS, type Row,
+} from './replication';
 import { _currentVersionVector, _nextMutationSeq, _meshClockReady } from './meshClock';
 import { _localDeviceId } from './deviceId';
-import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _matchesSpatialKeyValues } from './jointKey';
+import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _matchesSpatialKeyValues, _normalizeSpatialKey } from './jointKey';
 import { persistSyncSnapshot, scheduleNativeQueueFlush } from './nativeHandoff';
 import { queuePayloadMember } from './schema';
 import { raise } from '../platform/events';
@@ -96,7 +98,8 @@ export function _announceQueued(notice: QueueNotice | null | undefined): void {
 
 // ---- appending -------------------------------------------------------------------------------
 
-function _isDeletion(operation: string, payload: Row): boolean {
+/** Whether a queue item is a deletion (its operation, or a photo deletion named by `_cloud_op`). */
+export function _isDeletion(operation: string, payload: Row): boolean {
   const op = _asText(payload._cloud_op);
   return (operation || op).toUpperCase() === 'DELETE' || /attachment_delete/i.test(op);
 }
@@ -175,15 +178,26 @@ function _sameInspection(p: Row, body: Row): boolean {
     && _asText(p.inspection_time) === _asText(body.inspection_time);
 }
 
+/**
+ * A change relayed for a peer (marked `_mesh_apply`) joins only an earlier relay of the same
+ * origin; a local edit never joins a relay. Otherwise a peer's change would be sent under this
+ * device's edit (or the other way round) and the hub would file one device's change as another's.
+ */
+function _mayJoin(p: Row, body: Row): boolean {
+  if (body._mesh_apply) return !!p._mesh_apply && _trimmed(p.origin_device_id) === _trimmed(body.origin_device_id);
+  return !p._mesh_apply;
+}
+
 async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
   const jointId = _spatialKeyValues(body)[4];
   for (const item of await _waitingInspectionItems(db, ['PENDING'], jointId, false)) {
     const p = _parsePayload(item.payload);
-    if (!_sameInspection(p, body)) continue;
+    if (!_sameInspection(p, body) || !_mayJoin(p, body)) continue;
     const clocks = { ...(_isRecord(p.field_clocks) ? p.field_clocks : {}), ...(_isRecord(body.field_clocks) ? body.field_clocks : {}) };
     const merged = _slimInspectionDelta({
       ...p, ...body, changed_fields: _unionChangedFields(p.changed_fields, body.changed_fields), field_clocks: clocks,
     });
+    if (body._mesh_apply) merged._mesh_apply = true;
     const { changes } = await db.run(
       "UPDATE sync_queue SET payload = ?, timestamp = datetime('now') WHERE id = ? AND sync_status = 'PENDING'",
       [JSON.stringify(merged), item.id]);
@@ -263,18 +277,29 @@ export async function _pendingQueuePayloads(db?: StoreDb | null): Promise<Waitin
 
 /**
  * The field names that waiting (PENDING or SYNCING) inspection changes of a joint name, by the
- * payload's own JointKey or its `spatial` member; the merge keeps these cells local.
+ * payload's own JointKey or its `spatial` member; the merge keeps these cells local. Given an
+ * inspection (its method, date and time), a waiting change of another inspection of the joint
+ * protects only the joint's passport values: its notes or status are that inspection's own.
+ * Changes relayed for a peer protect nothing.
  */
-export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: StoreDb | null): Promise<Set<string>> {
+export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null): Promise<Set<string>> {
   const names = new Set<string>();
   const handle = db ?? tryUseDb();
   if (!handle) return names;
   const key = _spatialKeyValues(spatial);
+  const target: Row | null = inspection ? { ...inspection, ..._normalizeSpatialKey(spatial) } : null;
   try {
     for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING'], key[4], true)) {
       const p = _parsePayload(item.payload);
-      const ofJoint = _matchesSpatialKeyValues(p, key) || (_isRecord(p.spatial) && _matchesSpatialKeyValues(p.spatial, key));
-      if (ofJoint) for (const n of _unionChangedFields(p.changed_fields, p.field_clocks)) names.add(n);
+      // a relayed peer change is not this device's edit: the hub settles it by its clocks
+      if (p._mesh_apply) continue;
+      const own = _matchesSpatialKeyValues(p, key);
+      if (!own && !(_isRecord(p.spatial) && _matchesSpatialKeyValues(p.spatial, key))) continue;
+      // a change named only by its `spatial` member cannot be placed in one inspection: all it names counts
+      const sameInspection = !target || !own || _sameInspection(p, target);
+      for (const n of _unionChangedFields(p.changed_fields, p.field_clocks)) {
+        if (sameInspection || JOINT_PASSPORT_FIELDS.includes(n)) names.add(n);
+      }
     }
   } catch {
     return new Set();

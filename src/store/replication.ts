@@ -20,6 +20,12 @@ export const CELL_SKIP_FIELDS: ReadonlySet<string> = new Set([
 /** Fields whose empty value is never stamped and never sent (so a push never clears them). */
 export const PASSPORT_GEO_FIELDS: ReadonlySet<string> = new Set(['diameter', 'wall_thickness', 'material_grade', 'welder_id', 'location_note']);
 
+/**
+ * The passport values that belong to the joint rather than to one inspection: every row of a
+ * joint shares them, so a geometry change spreads them and a pending edit of one protects all.
+ */
+export const JOINT_PASSPORT_FIELDS: readonly string[] = ['diameter', 'wall_thickness', 'material_grade', 'location_note', 'film_number'];
+
 /** Members an InspectionDelta keeps whenever its source has them, in this order. */
 export const INSPECTION_WIRE_IDENTITY: readonly string[] = [
   'organization', 'object_name', 'project_name', 'line_id', 'joint_id', 'id', 'ndt_method', 'inspection_date',

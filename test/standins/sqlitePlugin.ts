@@ -17,8 +17,8 @@ export interface SqliteStandIn extends SqlitePlugin {
   delay(method: Method, ms: number): void;
   /** Makes later calls of a method fail with the text (null clears); `times` limits it. */
   fail(method: Method, error: string | null, times?: number): void;
-  /** Refuses statements matching the pattern (as an SQLite build lacking a feature would). */
-  refuse(pattern: RegExp | null, message?: string): void;
+  /** Refuses statements matching the pattern (as an SQLite build lacking a feature would); `times` limits it. */
+  refuse(pattern: RegExp | null, message?: string, times?: number): void;
   /** The better-sqlite3 database behind a name, for fixtures and checks. */
   raw(database: string): Database.Database;
   closeAll(): void;
@@ -31,6 +31,7 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
   const failures = new Map<Method, { error: string; times: number }>();
   let refusePattern: RegExp | null = null;
   let refuseMessage = 'near "OVER": syntax error';
+  let refuseTimes = 0;
   const calls: SqliteStandIn['calls'] = [];
 
   function fileFor(database: string): string {
@@ -68,7 +69,11 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
       if (f.times > 0 && --f.times === 0) failures.delete(method);
       throw new Error(f.error);
     }
-    if (sql && refusePattern && refusePattern.test(sql)) throw new Error(refuseMessage);
+    if (sql && refusePattern && refusePattern.test(sql)) {
+      const message = refuseMessage;
+      if (refuseTimes > 0 && --refuseTimes === 0) refusePattern = null;
+      throw new Error(message);
+    }
   }
 
   const bindable = (values: unknown[] = []) => values.map((v) => {
@@ -141,9 +146,10 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     fail(method, error, times = 0) {
       if (error) failures.set(method, { error, times }); else failures.delete(method);
     },
-    refuse(pattern, message = 'near "OVER": syntax error') {
+    refuse(pattern, message = 'near "OVER": syntax error', times = 0) {
       refusePattern = pattern;
       refuseMessage = message;
+      refuseTimes = times;
     },
     raw: dbFor,
     closeAll() {

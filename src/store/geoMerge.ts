@@ -1,0 +1,138 @@
+// Geometry merge: a joint's passport values (sizes, grade, location, film number) belong to the
+// joint, so a geometry change, or a pulled row that fills what is still empty, is spread over
+// every local row of the joint. Cells that a waiting local change names are left alone.
+
+import { useDb, withTransaction, type StoreDb } from './db';
+import { _normalizeIncomingGeo } from './inspections';
+import { _pendingDirtyFields } from './queue';
+import { JOINT_PASSPORT_FIELDS, _cellText, _updateInspectionCells, type Row } from './replication';
+import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from './jointKey';
+import { _buildSpatialQuery } from './kpi';
+import { sleep } from '../platform/clock';
+import type { CellDelta } from './merge';
+
+/** Geometry changes written per transaction (a pull page brings up to 500 of them). */
+export const GEO_CHUNK_SIZE = 80;
+
+const NUMERIC_PASSPORT = new Set(['diameter', 'wall_thickness']);
+
+/**
+ * An empty size: absent, null, the empty text, or a value that reads as 0 once its first ","
+ * is a "."; a text that is no number at all counts as filled.
+ */
+export function _numericGeoEmpty(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  const text = String(value).trim();
+  if (!text) return true;
+  const n = Number(text.replace(',', '.'));
+  return Number.isFinite(n) && n === 0;
+}
+
+/** Whether a passport field's value is empty (sizes as numbers, the rest as trimmed text). */
+export function _passportEmpty(field: string, value: unknown): boolean {
+  if (NUMERIC_PASSPORT.has(field)) return _numericGeoEmpty(value);
+  return value === undefined || value === null || String(value).trim() === '';
+}
+
+/**
+ * Drops from a patch every passport value that is empty while the base row's is filled: a
+ * row from elsewhere that lacks a size never clears the size the joint already has.
+ * Answers the fields it kept from the base.
+ */
+export function _keepFilledPassport(patch: Row, base: Row | null | undefined): string[] {
+  const kept: string[] = [];
+  if (!base) return kept;
+  for (const f of JOINT_PASSPORT_FIELDS) {
+    if (f in patch && _passportEmpty(f, patch[f]) && !_passportEmpty(f, base[f])) {
+      delete patch[f];
+      kept.push(f);
+    }
+  }
+  return kept;
+}
+
+/** The five JointKey texts of a record as they came (not trimmed). */
+export function _untrimmedJointKey(row: Row): JointKey {
+  const out = {} as JointKey;
+  for (const c of SPATIAL_KEY_COLUMNS) out[c] = row[c] ? String(row[c]) : '';
+  return out;
+}
+
+/**
+ * Writes the incoming passport values onto every local row of the joint: a field is written
+ * when it is not dirty, the incoming value is filled, and overwriting is on or the local value
+ * is empty. Sizes are written as they came, texts trimmed; a value already stored is no change.
+ */
+export async function _mergeGeoOntoLocalRows(db: StoreDb, spatial: Row, incoming: Row, overwrite: boolean, dirty: ReadonlySet<string>): Promise<{ applied: number; fields: string[] } | 0> {
+  let rows: Row[];
+  try {
+    const { sql, values } = _buildSpatialQuery(spatial);
+    rows = (await db.query<Row>(sql, values)).values;
+  } catch {
+    return 0; // a failing read counts as no rows
+  }
+  if (!rows.length) return 0;
+  const src = _normalizeIncomingGeo(incoming);
+  const written = new Set<string>();
+  let applied = 0;
+  for (const row of rows) {
+    const patch: Row = {};
+    for (const f of JOINT_PASSPORT_FIELDS) {
+      if (dirty.has(f) || _passportEmpty(f, src[f])) continue;
+      if (!overwrite && !_passportEmpty(f, row[f])) continue;
+      const value = NUMERIC_PASSPORT.has(f) ? src[f] : String(src[f]).trim();
+      if (_cellText(value) === _cellText(row[f])) continue;
+      patch[f] = value;
+    }
+    if (row.id === undefined || row.id === null || !Object.keys(patch).length) continue;
+    await _updateInspectionCells(row.id, patch, db);
+    applied++;
+    for (const f of Object.keys(patch)) written.add(f);
+  }
+  return applied ? { applied, fields: JOINT_PASSPORT_FIELDS.filter((f) => written.has(f)) } : 0;
+}
+
+/** Fills the joint's empty passport values from one pulled row (the row itself is not written). */
+export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row): Promise<void> {
+  const src = _normalizeIncomingGeo(incoming);
+  if (_spatialKeyValues(src).every((v) => !v)) return;
+  const dirty = await _pendingDirtyFields(src, db);
+  await _mergeGeoOntoLocalRows(db, src, src, false, dirty);
+}
+
+/**
+ * Spreads geometry changes over their joints' rows, overwriting filled values except where a
+ * waiting local change names the field. `local` is for the joint sheet's own save: its values
+ * are the inspector's pending edit itself, so they are spread whatever the queue holds.
+ * Changes are written 80 per transaction (one commit instead of one per row), with a yield to
+ * the page between; a failing statement raises after the changes before it were committed.
+ */
+export async function applyGeoChanges(rows: unknown, opts: { local?: boolean } = {}): Promise<{ applied: number; cells: CellDelta[] }> {
+  const list = Array.isArray(rows) ? rows : [];
+  const out: { applied: number; cells: CellDelta[] } = { applied: 0, cells: [] };
+  if (!list.length) return out;
+  const db = useDb();
+  for (let start = 0; start < list.length; start += GEO_CHUNK_SIZE) {
+    if (start) await sleep(0);
+    const failure = await withTransaction(async (tx) => {
+      for (const raw of list.slice(start, start + GEO_CHUNK_SIZE)) {
+        const change = _normalizeIncomingGeo(raw);
+        const spatial = _untrimmedJointKey(change);
+        if (_spatialKeyValues(spatial).every((v) => !v)) continue;
+        try {
+          const dirty = opts.local ? new Set<string>() : await _pendingDirtyFields(spatial, tx);
+          const r = await _mergeGeoOntoLocalRows(tx, spatial, change, true, dirty);
+          if (r) {
+            out.applied += r.applied;
+            out.cells.push({ spatial, fields: r.fields, values: change });
+          }
+        } catch (e) {
+          return e; // what this chunk wrote before the failure is committed, then the failure raised
+        }
+      }
+      return null;
+    }, db);
+    if (failure) throw failure;
+  }
+  return out;
+}

@@ -1,0 +1,243 @@
+// One pulled row merged into the local tables. An inspection is matched by its business key
+// (the JointKey compared trimmed on both sides, method trimmed, date and time as stored): cell
+// by cell while a local change of it waits, else the later `updated_at` wins and a tie keeps
+// the local row. A contractor is matched by its id, last writer wins.
+// A matched row always keeps its local id: open joint sheets, photos and queued changes name
+// rows by it, and an id given up here could later be taken by another joint's row.
+
+import type { StoreDb } from './db';
+import { _normalizeIncomingGeo } from './inspections';
+import { _pendingDirtyFields } from './queue';
+import {
+  CELL_SKIP_FIELDS, _cellWritablePatch, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+} from './replication';
+import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
+import { _localDeviceId } from './deviceId';
+import { _normalizeSpatialKey, _spatialKeyValues } from './jointKey';
+import { INSPECTION_PULL_COLUMNS, _pullColumns, jointKeyWhere } from './schema';
+import { _noteLocation } from './noteTags';
+import { _fillEmptyGeoFromIncoming, _keepFilledPassport } from './geoMerge';
+import type { CellDelta } from './merge';
+
+export const NO_WRITABLE_COLUMNS_TEXT = 'no writable columns for pulled row';
+export const NOT_A_RECORD_TEXT = 'pulled row is not a record';
+export const NO_CONTRACTOR_ID_TEXT = 'pulled contractor row has no id';
+export const UNKNOWN_TABLE_TEXT = 'pulled rows of this table are not merged';
+
+export interface RowOutcome {
+  kind: 'applied' | 'skipped';
+  cell?: CellDelta;
+}
+
+/** What every row of one chunk shares. */
+export interface MergeContext {
+  tx: StoreDb;
+  /** Joints (their trimmed key texts) that hold a photo still waiting to upload. */
+  photoJoints: ReadonlySet<string>;
+}
+
+const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
+  AND COALESCE(inspection_date, '') = ? AND COALESCE(inspection_time, '') = ?`;
+
+export function _text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** A counter as a number; absent, empty or not a number gives 0. */
+export function _num(v: unknown): number {
+  const n = Number(v);
+  return v !== null && v !== '' && Number.isFinite(n) ? n : 0;
+}
+
+export function _present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The eight business-key texts: the JointKey trimmed, the method trimmed, date and time as given. */
+export function _inspBusinessKeyVals(row: Row): string[] {
+  const text = (v: unknown) => (v ? String(v) : '');
+  return [..._spatialKeyValues(row), text(row.ndt_method).trim(), text(row.inspection_date), text(row.inspection_time)];
+}
+
+/** The key under which a joint is found among the joints with waiting photos. */
+export function _jointText(row: Row | null | undefined): string {
+  return _spatialKeyValues(row).join('\u0001');
+}
+
+/** The cell names of a row's field clocks (a record, or its JSON text); none otherwise. */
+export function _incomingClockFields(row: Row): string[] {
+  let clocks: unknown = row.field_clocks;
+  if (typeof clocks === 'string') {
+    try {
+      clocks = JSON.parse(clocks);
+    } catch {
+      return [];
+    }
+  }
+  if (!_isRecord(clocks)) return [];
+  return Object.keys(clocks).map((n) => n.trim()).filter(Boolean);
+}
+
+/** The row's vector: `version_vector`, else `vector_clock`. */
+export function _incomingVector(row: Row): VersionVector {
+  return _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock);
+}
+
+/** False only when both times are set and the incoming one is not later: a tie keeps the local row. */
+export function _incomingIsNewer(incoming: Row, local: Row): boolean {
+  const a = _text(incoming.updated_at);
+  const b = _text(local.updated_at);
+  if (!a || !b) return true;
+  return normalizeTimestamp(a) > normalizeTimestamp(b);
+}
+
+function _isUnsent(row: Row): boolean {
+  return row.is_synced === null || row.is_synced === undefined || Number(row.is_synced) === 0;
+}
+
+/** A hub row id this device may adopt: a positive whole number. */
+function _adoptableId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Location taken from a "[Локация:…]" note when the row brings none. */
+function _withLocationFromNotes(row: Row): Row {
+  if (_text(row.location_note).trim()) return row;
+  const fromNotes = _noteLocation(row.notes);
+  return fromNotes ? { ...row, location_note: fromNotes } : row;
+}
+
+/** Merges one pulled row of `tableName`; raises when it cannot be merged (counted as an error). */
+export async function _applyOnePulledRow(tableName: string, raw: unknown, ctx: MergeContext): Promise<RowOutcome> {
+  if (!_isRecord(raw)) throw new Error(NOT_A_RECORD_TEXT);
+  if (tableName === 'inspection_log') return _applyOneInspection(raw, ctx);
+  if (tableName === 'contractors') return _applyOneContractor(raw, ctx);
+  throw new Error(`${UNKNOWN_TABLE_TEXT}: ${tableName}`);
+}
+
+async function _applyOneInspection(raw: Row, ctx: MergeContext): Promise<RowOutcome> {
+  const row = _normalizeIncomingGeo(raw);
+  if (!_pullColumns('inspection_log', row).some((c) => row[c] !== undefined)) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
+  const key = _inspBusinessKeyVals(row);
+  const { values: local } = await ctx.tx.query<Row>(
+    `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key);
+  const matched = local[0] ?? null;
+  const dirty = await _pendingDirtyFields(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] });
+  const clocked = _incomingClockFields(row);
+  if (matched && (_isUnsent(matched) || dirty.size)) return _applyCellMerge(ctx, matched, row, dirty, clocked);
+  const located = _withLocationFromNotes(row);
+  if (matched && !_incomingIsNewer(located, matched)) {
+    await _fillEmptyGeoFromIncoming(ctx.tx, located);
+    return { kind: 'skipped' };
+  }
+  // A photo of the joint still waits to upload: a whole row from the hub is taken cell by cell,
+  // so the row the photo was taken on stays exactly the row it is.
+  if (matched && !clocked.length && ctx.photoJoints.has(_jointText(row))) return _applyCellMerge(ctx, matched, row, dirty, clocked);
+  return _writeInspection(ctx, located, matched, local.slice(1));
+}
+
+/**
+ * Writes the differing incoming cells that no waiting change names (only the clocked ones for a
+ * row with field clocks); timestamps take no part, `updated_at` and `is_synced` stay.
+ */
+export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming: Row, dirty: ReadonlySet<string>, clocked: readonly string[]): Promise<RowOutcome> {
+  const cells = _cellWritablePatch(incoming, matched, dirty);
+  if (clocked.length) for (const k of Object.keys(cells)) if (!clocked.includes(k)) delete cells[k];
+  _keepFilledPassport(cells, matched);
+  const update: Row = { ...cells };
+  const seq = _num(incoming.mutation_seq);
+  if (seq > _num(matched.mutation_seq)) update.mutation_seq = seq;
+  const origin = _text(incoming.origin_device_id);
+  if (origin && !_text(matched.origin_device_id).trim()) update.origin_device_id = origin;
+  update.version_vector = JSON.stringify({
+    client_id: _localDeviceId(),
+    clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
+  });
+  await _updateInspectionCells(matched.id, update, ctx.tx);
+  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id');
+  if (!fields.length) return { kind: 'skipped' };
+  return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
+}
+
+/**
+ * Stores the winning row in place of every local row of its business key. The matched row's
+ * id is kept; a new row takes the hub's id when no local row holds it. Removing duplicates and
+ * storing the row succeed or fail together; the duplicates' photos move to the kept row.
+ */
+async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null, duplicates: Row[]): Promise<RowOutcome> {
+  const { tx } = ctx;
+  const carried = _pullColumns('inspection_log', row).filter((c) => row[c] !== undefined && c !== 'id');
+  const stored: Row = {};
+  for (const c of INSPECTION_PULL_COLUMNS) {
+    if (c === 'id') continue;
+    if (carried.includes(c)) stored[c] = row[c];
+    else if (matched) stored[c] = matched[c];
+    // a new row leaves what it does not carry to the column defaults
+  }
+  const kept = _keepFilledPassport(stored, matched);
+  for (const f of kept) stored[f] = matched?.[f];
+  stored.is_synced = row._mesh_apply ? 0 : 1;
+  stored.origin_device_id = _text(row.origin_device_id) || _text(row.device_id);
+  stored.mutation_seq = _num(row.mutation_seq);
+  stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
+
+  let id: number | null = matched ? Number(matched.id) : null;
+  const hubId = matched ? null : _adoptableId(row.id);
+  if (hubId !== null) {
+    const { values } = await tx.query('SELECT 1 AS one FROM inspection_log WHERE id = ? LIMIT 1', [hubId]);
+    if (!values.length) id = hubId;
+  }
+  const columns = Object.keys(stored);
+  const names = id === null ? columns : ['id', ...columns];
+  const values = [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))];
+  const sql = `INSERT OR REPLACE INTO inspection_log (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  if (!duplicates.length) {
+    const answer = await tx.run(sql, values);
+    if (id === null) id = answer.changes.lastId;
+  } else {
+    const dupIds = duplicates.map((d) => d.id);
+    const inList = dupIds.map(() => '?').join(', ');
+    await tx.execute('SAVEPOINT merge_row');
+    try {
+      await tx.run(sql, values);
+      await tx.run(`DELETE FROM inspection_log WHERE id IN (${inList})`, dupIds);
+      await tx.run(`UPDATE joint_attachment_local SET inspection_id = ? WHERE inspection_id IN (${inList})`, [id, ...dupIds]);
+      await tx.execute('RELEASE merge_row');
+    } catch (e) {
+      await tx.execute('ROLLBACK TO merge_row').catch(() => undefined);
+      await tx.execute('RELEASE merge_row').catch(() => undefined);
+      throw e;
+    }
+  }
+  const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
+  const cellValues: Row = {
+    ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,
+    mutation_seq: stored.mutation_seq, version_vector: stored.version_vector,
+  };
+  for (const f of kept) cellValues[f] = stored[f];
+  return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
+}
+
+async function _applyOneContractor(row: Row, ctx: MergeContext): Promise<RowOutcome> {
+  const columns = _pullColumns('contractors', row).filter((c) => row[c] !== undefined);
+  if (!columns.length) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
+  // a directory row without an id could never be matched again, only duplicated
+  if (!_text(row.id).trim()) throw new Error(NO_CONTRACTOR_ID_TEXT);
+  const { values } = await ctx.tx.query<Row>('SELECT updated_at FROM contractors WHERE id = ? LIMIT 1', [_sqlValue(row.id)]);
+  if (values.length && !_incomingIsNewer(row, values[0])) return { kind: 'skipped' };
+  await ctx.tx.run(`INSERT OR REPLACE INTO contractors (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => _sqlValue(row[c])));
+  return { kind: 'applied' };
+}
+
+/** The joints that hold a photo still waiting to upload (read once per chunk; a failure: none). */
+export async function _pendingPhotoJoints(tx: StoreDb): Promise<Set<string>> {
+  try {
+    const { values } = await tx.query<Row>(`SELECT organization, object_name, project_name, line_id, joint_id
+      FROM joint_attachment_local WHERE COALESCE(is_synced, 1) = 0 AND COALESCE(is_deleted, 0) = 0`);
+    return new Set(values.map((r) => _jointText(r)));
+  } catch {
+    return new Set();
+  }
+}
