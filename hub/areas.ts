@@ -15,9 +15,11 @@ import { contractorsArea } from './routes/contractors';
 import { syncStatusArea } from './routes/syncStatus';
 import { debugArea } from './routes/debug';
 import { updatesArea } from './routes/updates';
+import { syncArea } from './routes/sync';
+import { attachmentsArea } from './routes/attachments';
 
 // auth first: the other areas seed per company
 export const AREAS: HubArea[] = [
   healthArea, authArea, qrArea, profileArea, organizationArea, adminArea, reportsArea, inspectionArea,
-  dictionariesArea, contractorsArea, syncStatusArea, debugArea, updatesArea,
+  dictionariesArea, contractorsArea, syncStatusArea, debugArea, updatesArea, syncArea, attachmentsArea,
 ];

@@ -26,6 +26,10 @@ export interface HubSettings {
   /** scrypt cost (N); tests lower it so that seeding is quick */
   passwordCost: number;
   maxJsonBytes: number;
+  /** the largest photo or line-scheme file accepted (413 beyond it) */
+  maxUploadBytes: number;
+  /** pulled rows carry their stored field clocks (off: whole rows, as most hubs answer) */
+  pullFieldClocks: boolean;
   /** allowed page origins for CORS; empty: echo the caller's origin */
   corsOrigins: string[];
   superadminPassword: string;
@@ -75,6 +79,8 @@ export function hubSettings(overrides: Partial<HubSettings> = {}, env: Env = pro
     strictRefresh: _flag(env.TALVO_HUB_STRICT_REFRESH, false),
     passwordCost: _int(env.TALVO_HUB_PASSWORD_COST, 16384),
     maxJsonBytes: _int(env.TALVO_HUB_MAX_JSON_BYTES, 4 * 1024 * 1024),
+    maxUploadBytes: _int(env.TALVO_HUB_MAX_UPLOAD_BYTES, 64 * 1024 * 1024),
+    pullFieldClocks: _flag(env.TALVO_HUB_PULL_FIELD_CLOCKS, false),
     corsOrigins: (env.TALVO_HUB_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     superadminPassword: env.TALVO_HUB_SUPERADMIN_PASSWORD || 'talvo-admin',
     companyAdminPassword: env.TALVO_HUB_COMPANY_ADMIN_PASSWORD || 'talvo-org-admin',

@@ -47,6 +47,20 @@ export function testHooksArea(controls: { reset(): void; addFault(rule: FaultRul
         handler: async (ctx) => ok({ ok: true, offer: setUpdateOffer(hub, await ctx.json()) }),
       },
       {
+        // what the sync protocol stored: geometry records, the applied log, photo records and tombstones
+        method: 'GET', path: '/__standin/sync', auth: 'open',
+        handler: (ctx) => {
+          const company = Number(ctx.query.get('company')) || 1;
+          const all = (sql: string) => hub.db.prepare(sql).all(company);
+          return ok({
+            ok: true,
+            geo: all('SELECT * FROM geo_changes WHERE company_id = ? ORDER BY updated_at, id'),
+            applied: all('SELECT * FROM sync_applied WHERE company_id = ? ORDER BY id'),
+            attachments: all('SELECT * FROM attachments WHERE company_id = ? ORDER BY id'),
+          });
+        },
+      },
+      {
         method: 'GET', path: '/__standin/rows', auth: 'open',
         handler: (ctx) => ok({
           ok: true,

@@ -4,9 +4,9 @@
 export {
   DB_NAME, DB_VERSION, TENANT_META_KEY, NATIVE_CALL_MS, PLUGIN_MISSING_TEXT,
   dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, diagnoseInspectionSchema,
-  dbActiveName, dbIsOpen, dbIsFallback,
+  dbActiveName, dbIsOpen, dbIsFallback, DB_SWAPPED_TEXT, DB_NOT_OPEN_TEXT, useDb,
 } from './db';
-export type { DatabaseHandle, OpenResult, WarmResult, BindResult, SchemaReport } from './db';
+export type { DatabaseHandle, OpenResult, WarmResult, BindResult, SchemaReport, StoreDb } from './db';
 export { INSPECTION_PULL_COLUMNS, CONTRACTOR_PULL_COLUMNS } from './schema';
 
 // sync metadata and cursors
@@ -36,7 +36,7 @@ export {
   syncQueueMarkFailed, syncQueueMarkSynced, syncQueueRetryFailed, syncQueuePendingCount, syncQueueFailedCount,
   hasPendingOutbound, SYNC_QUEUE_MAX_RETRIES, SYNC_QUEUE_LEASE_MINUTES, SYNC_QUEUE_FAILED_RETRY_MINUTES, SYNC_NEEDED_EVENT,
   _enqueueCloudSync, _coalescePendingInspection, _notifySyncNeeded, _queueHasLocalUuid, _pendingQueuePayloads,
-  _pendingDirtyFields, _isNetworkFailure,
+  _pendingDirtyFields, _isNetworkFailure, syncQueueGetByIds,
 } from './queue';
 export type { SyncQueueItem, SyncStatus, SyncNeededDetail } from './queue';
 

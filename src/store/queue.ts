@@ -407,6 +407,20 @@ export async function syncQueueGetPending(limit: unknown = 50, db?: StoreDb): Pr
        FROM sync_queue WHERE sync_status = 'PENDING' ORDER BY timestamp, id LIMIT ?`, [max])).values;
 }
 
+/** The items with those ids, whatever their state, in queue order; raises when the query fails. */
+export async function syncQueueGetByIds(ids: unknown, db?: StoreDb): Promise<SyncQueueItem[]> {
+  const handle = db ?? useDb();
+  const list = _ids(ids);
+  const out: SyncQueueItem[] = [];
+  for (let i = 0; i < list.length; i += ID_CHUNK) {
+    const chunk = list.slice(i, i + ID_CHUNK);
+    out.push(...(await handle.query<SyncQueueItem>(
+      `SELECT id, table_name, operation, payload, timestamp, sync_status, retry_count, last_retry_at
+         FROM sync_queue WHERE id IN (${chunk.map(() => '?').join(', ')}) ORDER BY timestamp, id`, chunk)).values);
+  }
+  return out;
+}
+
 /**
  * Items that still have to reach the hub and are not being sent: PENDING and FAILED. FAILED
  * items are counted so the screens never show an empty queue while changes are stuck.

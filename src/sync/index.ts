@@ -43,11 +43,38 @@ export { setSyncProgressHandler, emitSyncProgress, clampPullProgress, getSyncJob
 export type { SyncProgress, SyncProgressInput, SyncJobState, SyncStage } from './progress';
 
 // sync engine: lock, cycle, scheduling, immediate flush
-export { syncQueueStart, syncQueueStop, getSyncQueueState, runSyncCycle } from './engine';
-export type { EngineState, EngineStateCallback, SyncCycleResult, SyncCycleOptions, QueueFlushResult, PullResult, CatalogPullResult } from './engine';
+export {
+  syncQueueStart, syncQueueStop, getSyncQueueState, runSyncCycle, runCloudBackgroundSync, acquireSyncLock, releaseSyncLock,
+  isSyncLocked, isNetworkPullError, takeSyncLock, releaseSyncLockTicket, renewSyncLock, syncLockInfo, setLanBridgeSyncHooks,
+  setImmediateFlushHooks, _scheduleRerunIfNeeded, _processCloudQueue, SYNC_LOCK_MAX_MS, POLL_INTERVAL_MS, MANUAL_WAIT_MS,
+  MANUAL_POLL_MS, SYNC_STATE_EVENT,
+} from './engine';
+export type {
+  EngineState, EngineStateCallback, SyncCycleResult, SyncCycleOptions, QueueFlushResult, PullResult, CatalogPullResult,
+  LanSyncAnswer, LanBridgeSyncHooks, ImmediateFlushHooks,
+} from './engine';
 
 // push, pull and dictionaries, live patch
+export {
+  flushCloudQueue, _receiptCloudItems, _pushMetadataBatch, _isLightQueueItem, _itemIdempotencyKey, _receiptToken, _syncItem,
+  _retryAfterDelayMs, _sleep, _madeOnThisDevice, SYNC_PROTOCOL, FLUSH_BATCH_LIMIT,
+} from './push';
+export type { FlushRow, ReceiptItem, SyncItem, SyncBatch, FlushOptions } from './push';
+export {
+  pullCloudChanges, pullNdtDictionaries, shouldContinueCloudPull, advanceKeysetOnPageError, shouldWipeInspectionCursor,
+  _isFullSyncCursor, _shouldForceGeoHydrate, _markGeoHydrated, PULL_PAGE_SIZE, PULL_MAX_PAGES, PULL_PAGE_MS, PULL_SEQ_KEY,
+  GEO_HYDRATE_KEY, CATALOGS_UPDATED_EVENT,
+} from './pull';
+export type { PullOptions, ContinueInput } from './pull';
+export { patchOpenJointDom, setOpenFormsSource, JOINT_FIELD_DOM_IDS, JOINT_LEVEL_FIELDS, CELL_DELTA_EVENT } from './livePatch';
+export type { OpenFormsSource, JointKeyRecord } from './livePatch';
 
 // photo and line-scheme uploads
+export {
+  uploadAttachment, uploadAttachmentChunked, uploadLineScheme, listAttachments, tryImmediateAttachmentUpload,
+  _markPendingAttachmentsOffline, _readQueuedPhoto, _attachmentAlreadySynced, _notifyAttachmentSyncState, _bytesFromBase64,
+  _attachmentUploadFileName, _immediateUploadInFlight, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES, ATTACHMENT_SYNC_STATE_EVENT,
+} from './uploads';
+export type { AttachmentUploadRequest, LineSchemeUploadRequest, UploadResult, PhotoReadResult, SingleUploadResult } from './uploads';
 
 // LAN bridge, field point, QR flows

@@ -88,7 +88,8 @@ async function _sendJsonNow(method: string, url: string, body: unknown): Promise
   }
 }
 
-async function _readJsonObject(res: Response): Promise<Record<string, unknown>> {
+/** An answer's body as a JSON object; an empty or unreadable one counts as {}. */
+export async function _readJsonObject(res: Response): Promise<Record<string, unknown>> {
   try {
     const v = JSON.parse(await res.text()) as unknown;
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

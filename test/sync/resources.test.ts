@@ -78,8 +78,8 @@ describe('every operation reaches its route and answers a HubResult', () => {
     ['a role beyond the grantable ones', 'org1-admin', () => sync.updateOrgUserRole(userId('inspector1'), 'superadmin'), 403, 'HTTP 403: Недопустимая роль'],
     ['an invitation as superadmin', 'org1-admin', () => sync.inviteOrgUser({ login: 'x-boss', role: 'superadmin' }), 403, 'HTTP 403: Недопустимая роль'],
     ['an unknown company', 'admin', () => sync.getAdminCompany(999), 404, 'HTTP 404: Организация не найдена'],
-    ['a missing line scheme', 'inspector1', () => sync.fetchLineScheme({ line_id: 'L-1' }), 404, 'HTTP 404: Не найдено'],
-    ['an unknown photo', 'inspector1', () => sync.deleteAttachment(12), 404, 'HTTP 404: Не найдено'],
+    ['a missing line scheme', 'inspector1', () => sync.fetchLineScheme({ line_id: 'L-1' }), 404, 'HTTP 404: Схема линии не прикреплена'],
+    ['an unknown photo', 'inspector1', () => sync.deleteAttachment(12), 404, 'HTTP 404: not found'],
   ])('failure shape: %s', async (_n, login, call, status, error) => {
     await signIn(hub, login as SeedLogin);
     expect(await call()).toEqual({ ok: false, status, error });

@@ -1,0 +1,464 @@
+// The cloud pull and the dictionaries. The pull asks the hub page by page along two keysets
+// (inspection rows and joint geometry) and the hub's sequence marker, hands each page to the
+// store's merge, saves the keysets after every page and reports its progress. The dictionaries
+// step replaces the local NDT catalogs with the hub's.
+// A page that fails for want of the network is asked again next time from the same keyset; only
+// a page that fails for another reason (an unreadable answer, a local write) is passed over.
+
+import { sleep } from '../platform/clock';
+import { raise } from '../platform/events';
+import { kvStorage, storageSet } from '../platform/storage';
+import { APP_VERSION } from '../platform/appVersion';
+import {
+  useDb, syncMetaGetCursor, syncMetaSet, applyRemoteChanges, applyGeoChanges, applyPulledRows, applyPulledAttachments,
+  catalogReplaceFromHub, catalogSeedFallbackIfEmpty, DB_SWAPPED_TEXT,
+  type ApplyResult, type CellDelta, type StoreDb,
+} from '../store';
+import { getBaseUrl, sharedSettings, _headers, _formatFetchError } from './client';
+import { apiFetch } from './request';
+import { fetchCloudSyncStatus } from './health';
+import { fetchNdtDictionaries } from './resources';
+import { emitSyncProgress, clampPullProgress, getSyncJobState } from './progress';
+import { patchOpenJointDom } from './livePatch';
+import { _retryAfterDelayMs } from './push';
+import type { PullResult, CatalogPullResult } from './engine';
+
+export const PULL_PAGE_SIZE = 500;
+export const PULL_MAX_PAGES = 40;
+export const PULL_ATTEMPTS = 2;
+export const PULL_PAGE_MS = 90000;
+export const PULL_SEQ_KEY = 'talvo_cloud_pull_seq';
+export const GEO_HYDRATE_KEY = 'talvo_geo_hydrate_build';
+export const CATALOGS_UPDATED_EVENT = 'talvo-catalogs-updated';
+const INSPECTION_CURSOR = 'inspection_log';
+const GEO_CURSOR = 'geo_hierarchy';
+const MAX_SAMPLES = 8;
+
+export interface PullOptions {
+  full?: boolean;
+  hydrateGeo?: boolean;
+  quiet?: boolean;
+  /** called before every page, so the cycle can renew its lock while the pull makes progress */
+  keepAlive?: () => void;
+}
+
+export interface ContinueInput {
+  hasMore?: boolean;
+  inspectionCount?: number;
+  geoCount?: number;
+  attachCount?: number;
+  since?: string;
+  sinceId?: number;
+  nextSince?: string;
+  nextId?: number;
+  sinceGeo?: string;
+  sinceIdGeo?: number;
+  nextSinceGeo?: string;
+  nextIdGeo?: number;
+}
+
+type Answer = Record<string, unknown>;
+
+interface Totals {
+  pulled: number;
+  processed: number;
+  conflicts: number;
+  errors: number;
+  localTotal: number;
+  errorSamples: unknown[];
+  cloudTotal: number;
+}
+
+function _text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function _num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function _list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+// ---- rules -----------------------------------------------------------------------------------
+
+/** A keyset timestamp that means "from the start". */
+export function _isFullSyncCursor(ts: unknown): boolean {
+  const t = _text(ts).trim();
+  return t === '' || t === '0' || t === '0.0' || t.startsWith('1970-01-01');
+}
+
+export function shouldWipeInspectionCursor(opts: { full?: boolean } = {}): boolean {
+  return opts?.full === true;
+}
+
+export function shouldContinueCloudPull(input: ContinueInput = {}): boolean {
+  if (!input.hasMore) return false;
+  if (!_num(input.inspectionCount) && !_num(input.geoCount) && !_num(input.attachCount)) return false;
+  const rowsStuck = _text(input.nextSince) === _text(input.since) && _num(input.nextId) === _num(input.sinceId);
+  const geoStuck = _text(input.nextSinceGeo) === _text(input.sinceGeo) && _num(input.nextIdGeo) === _num(input.sinceIdGeo);
+  return !(rowsStuck && geoStuck);
+}
+
+/** The inspection keyset past a page that failed twice: one id further at the same time. */
+export function advanceKeysetOnPageError(input: { lastTs?: unknown; lastId?: unknown } = {}): { since: string; sinceId: number } | null {
+  const ts = _text(input.lastTs);
+  const id = _num(input.lastId);
+  if (!ts && !id) return null;
+  return { since: ts, sinceId: id > 0 ? id + 1 : 0 };
+}
+
+// ---- markers ---------------------------------------------------------------------------------
+
+export function _readPullSeq(): number {
+  try {
+    const n = Number(kvStorage().getItem(PULL_SEQ_KEY));
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function _storePullSeq(seq: unknown): void {
+  storageSet(PULL_SEQ_KEY, String(Math.max(_num(seq), 0)));
+}
+
+/** True while the last exhausted pull ran under an older build (or storage cannot be read). */
+export function _shouldForceGeoHydrate(): boolean {
+  let raw: string | null;
+  try {
+    raw = kvStorage().getItem(GEO_HYDRATE_KEY);
+  } catch {
+    return true;
+  }
+  const stored = raw === null ? 0 : Number(raw);
+  if (!Number.isFinite(stored)) return false;
+  return stored < (APP_VERSION.build || 0);
+}
+
+export function _markGeoHydrated(): void {
+  storageSet(GEO_HYDRATE_KEY, String(APP_VERSION.build || 0));
+}
+
+// ---- the pull --------------------------------------------------------------------------------
+
+function _pullResult(t: Totals, extra: Partial<PullResult>): PullResult {
+  return {
+    ok: false, pulled: t.pulled, processed: t.processed, localTotal: t.localTotal, conflicts: t.conflicts, errors: t.errors,
+    errorSamples: t.errorSamples.slice(0, MAX_SAMPLES), cursorPreserved: true, exhausted: false, cloudTotal: t.cloudTotal, ...extra,
+  };
+}
+
+function _addSample(t: Totals, sample: unknown): void {
+  if (t.errorSamples.length < MAX_SAMPLES) t.errorSamples.push(sample);
+}
+
+function _rowsOf(changes: unknown): Answer[] {
+  if (Array.isArray(changes)) return changes as Answer[];
+  if (changes && typeof changes === 'object') return _list((changes as Answer).inspection_log) as Answer[];
+  return [];
+}
+
+function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; full: boolean }): string {
+  const p = new URLSearchParams();
+  p.append('limit', String(PULL_PAGE_SIZE));
+  if (q.since) {
+    p.append('since', q.since);
+    p.append('since_id', String(q.sinceId || 0));
+  } else if (q.full) {
+    p.append('since', '0');
+  }
+  const seq = q.full ? 0 : _readPullSeq();
+  if (seq) p.append('since_seq', String(seq));
+  if (q.sinceGeo) {
+    p.append('since_geo', q.sinceGeo);
+    p.append('since_id_geo', String(q.sinceIdGeo || 0));
+  }
+  return p.toString();
+}
+
+type Phase = 'request' | 'read' | 'apply';
+
+export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResult> {
+  if (!sharedSettings()?.token) return { ok: false, pulled: 0, conflicts: 0, errors: 0, error: 'No auth token' };
+  const full = !!opts.full;
+  const quiet = !!opts.quiet;
+  const keepAlive = typeof opts.keepAlive === 'function' ? opts.keepAlive : () => undefined;
+  const db = useDb();
+  const job = getSyncJobState();
+
+  let since = '';
+  let sinceId = 0;
+  let sinceGeo = '';
+  let sinceIdGeo = 0;
+  if (shouldWipeInspectionCursor({ full })) {
+    await syncMetaSet(INSPECTION_CURSOR, '', 0, 0, db);
+    await syncMetaSet(GEO_CURSOR, '', 0, 0, db);
+    _storePullSeq(0);
+  } else {
+    const ins = await syncMetaGetCursor(INSPECTION_CURSOR, db);
+    const geo = await syncMetaGetCursor(GEO_CURSOR, db);
+    since = _isFullSyncCursor(ins.ts) ? '' : ins.ts;
+    sinceId = ins.id;
+    sinceGeo = _isFullSyncCursor(geo.ts) ? '' : geo.ts;
+    sinceIdGeo = geo.id;
+  }
+  let lastTs = since;
+  let lastId = sinceId;
+  const t: Totals = {
+    pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, localTotal: 0, errorSamples: [], cloudTotal: 0,
+  };
+  try {
+    const status = await fetchCloudSyncStatus();
+    t.cloudTotal = status.ok ? _num(status.cnt) : 0;
+  } catch {
+    t.cloudTotal = 0;
+  }
+  let hint = Math.max(t.cloudTotal, job.highWaterCurrent || 0, t.processed);
+
+  const report = (current: number, total: number, suffix?: string): void => {
+    if (quiet) return;
+    const c = clampPullProgress({
+      incoming: current, total: total > 0 ? total : hint, highWaterCurrent: job.highWaterCurrent,
+      highWaterPct: job.highWaterPct, jobActive: job.jobActive || (job.highWaterCurrent || 0) > 0,
+    });
+    hint = Math.max(hint, c.total, c.current);
+    job.highWaterCurrent = c.current;
+    job.highWaterPct = c.pct;
+    emitSyncProgress({
+      stage: 'joints', current: c.current, total: c.total, percentage: c.pct, localTotal: t.localTotal,
+      preserveLabel: !!suffix, label: suffix ? `Загрузка стыков: ${c.current} / ${c.total} (${suffix})` : c.label,
+    });
+  };
+  const swapped = () => _pullResult(t, { error: DB_SWAPPED_TEXT });
+
+  if (!quiet) {
+    const seen = Math.max(job.highWaterCurrent || 0, t.processed);
+    if (seen > 0) report(seen, hint || 1);
+    else {
+      emitSyncProgress({
+        stage: 'joints', current: 0, total: hint || 1, percentage: Math.max(job.highWaterPct || 0, 5), preserveLabel: true,
+        label: 'Загрузка стыков: подготовка…',
+      });
+    }
+  }
+
+  let exhausted = false;
+  try {
+    for (let slot = 0; slot < PULL_MAX_PAGES; slot++) {
+      keepAlive();
+      if (!db.isCurrent()) return swapped();
+      let stop = false;
+      for (let attempt = 1; attempt <= PULL_ATTEMPTS; attempt++) {
+        let phase: Phase = 'request';
+        try {
+          report(t.processed, t.cloudTotal, 'запрос страницы…');
+          const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${_query({ since, sinceId, sinceGeo, sinceIdGeo, full })}`, {
+            method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS,
+          });
+          if (!db.isCurrent()) return swapped();
+          if (res.status === 429) {
+            res.body?.cancel().catch(() => undefined);
+            await sleep(_retryAfterDelayMs(res));
+            continue;
+          }
+          if (!res.ok) {
+            res.body?.cancel().catch(() => undefined);
+            if (attempt < PULL_ATTEMPTS) continue;
+            job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+            report(t.processed, Math.max(t.cloudTotal, t.processed, 1));
+            return _pullResult(t, { error: `HTTP ${res.status}`, httpError: true, errors: t.errors + 1 });
+          }
+          const text = await res.text();
+          phase = 'read';
+          const body = JSON.parse(text) as unknown;
+          if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('pull answer is not an object');
+          const page = body as Answer;
+          phase = 'apply';
+          const outcome = await _applyPage(db, page, t, job, report, { since, sinceId, sinceGeo, sinceIdGeo, lastTs, lastId });
+          if (outcome === 'swapped') return swapped();
+          ({ lastTs, lastId } = outcome);
+          if (!outcome.goOn) {
+            exhausted = page.has_more === false || !outcome.hasMore;
+            stop = true;
+          } else {
+            since = outcome.nextSince;
+            sinceId = outcome.nextId;
+            sinceGeo = outcome.nextSinceGeo;
+            sinceIdGeo = outcome.nextIdGeo;
+          }
+          break;
+        } catch (e) {
+          if (!db.isCurrent() || (e instanceof Error && e.message === DB_SWAPPED_TEXT)) return swapped();
+          const message = e instanceof Error ? e.message : String(e);
+          _addSample(t, message);
+          if (attempt < PULL_ATTEMPTS) continue;
+          t.errors += 1;
+          job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+          report(t.processed, Math.max(hint, t.processed, 1), 'ошибка страницы, продолжение…');
+          if (phase === 'request') {
+            // no answer (time-out, dropped connection): the same page is asked again next time
+            return _pullResult(t, { error: _formatFetchError(e, 0, '', PULL_PAGE_MS), networkError: true });
+          }
+          const skip = advanceKeysetOnPageError({ lastTs, lastId });
+          if (!skip) return _pullResult(t, { error: message, networkError: /timeout|abort|fetch|network/i.test(message) });
+          console.warn('[sync.pull] page passed over', { since: lastTs, since_id: lastId, error: message });
+          since = skip.since;
+          sinceId = skip.sinceId;
+          lastTs = skip.since;
+          lastId = skip.sinceId;
+          if (lastTs || lastId) await syncMetaSet(INSPECTION_CURSOR, lastTs, t.processed, lastId, db);
+          break;
+        }
+      }
+      if (stop) break;
+    }
+
+    if (lastTs || lastId) await syncMetaSet(INSPECTION_CURSOR, lastTs, t.processed, lastId, db);
+    job.processed = t.processed;
+    job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+    if (opts.hydrateGeo && exhausted) _markGeoHydrated();
+    if (!quiet) {
+      if (exhausted) {
+        emitSyncProgress({
+          stage: 'done', current: t.processed, total: Math.max(t.processed, hint, 1), percentage: 100, localTotal: t.localTotal,
+          label: t.processed > 0 ? `Синхронизация завершена (${t.processed} записей)` : 'Синхронизация завершена',
+        });
+      } else {
+        report(t.processed, hint || t.processed);
+      }
+    }
+    const done = _pullResult(t, { ok: true, exhausted });
+    delete done.error;
+    return done;
+  } catch (e) {
+    if (!db.isCurrent()) return swapped();
+    const message = e instanceof Error ? e.message : String(e);
+    job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+    if (!quiet) {
+      emitSyncProgress({
+        stage: 'retry', current: t.processed, total: Math.max(t.processed, hint, 1), ...(t.processed > 0 ? { percentage: 95 } : {}),
+        localTotal: t.localTotal, error: message,
+        label: t.processed > 0 ? `Частично загружено (${t.processed}), повтор…` : 'Соединение прервано, повтор…',
+      });
+    }
+    return _pullResult(t, { error: message, networkError: true });
+  }
+}
+
+interface Keysets { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; lastTs: string; lastId: number }
+
+interface PageOutcome {
+  goOn: boolean;
+  hasMore: boolean;
+  lastTs: string;
+  lastId: number;
+  nextSince: string;
+  nextId: number;
+  nextSinceGeo: string;
+  nextIdGeo: number;
+}
+
+/** Merges one page and saves its keysets; answers where the next page starts. */
+async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<typeof getSyncJobState>,
+  report: (current: number, total: number, suffix?: string) => void, k: Keysets): Promise<PageOutcome | 'swapped'> {
+  const rows = _rowsOf(page.changes);
+  const geo = _list(page.geo_changes);
+  const attachments = _list(page.attachments);
+  const contractors = _list(page.contractors);
+
+  if (rows.length) {
+    const base = t.processed;
+    const pageTotal = t.cloudTotal || base + rows.length;
+    report(base, pageTotal, 'запись…');
+    if (!db.isCurrent()) return 'swapped';
+    const r: ApplyResult = await applyRemoteChanges(rows, (p) => report(base + _num(p.current), pageTotal));
+    t.pulled += r.applied;
+    t.processed += r.applied + r.skipped;
+    job.processed = t.processed;
+    t.conflicts += r.skipped;
+    t.errors += r.errors;
+    if (r.localTotal) t.localTotal = r.localTotal;
+    for (const s of r.errorSamples ?? []) _addSample(t, s);
+    report(t.processed, t.cloudTotal || t.processed);
+    patchOpenJointDom(r.cells);
+  }
+
+  let geoApplied = true;
+  if (geo.length) {
+    try {
+      if (!db.isCurrent()) return 'swapped';
+      const g = await applyGeoChanges(geo);
+      patchOpenJointDom(g.cells as CellDelta[]);
+    } catch (e) {
+      // the geometry keyset stays where it was, so these changes come again
+      geoApplied = false;
+      console.warn('[sync] applyGeoChanges failed', e instanceof Error ? e.message : e);
+    }
+  }
+  if (attachments.length) {
+    try {
+      if (!db.isCurrent()) return 'swapped';
+      await applyPulledAttachments(attachments);
+    } catch (e) {
+      console.warn('[sync] applyPulledAttachments failed', e instanceof Error ? e.message : e);
+    }
+  }
+  if (contractors.length) {
+    try {
+      if (!db.isCurrent()) return 'swapped';
+      await applyPulledRows('contractors', contractors);
+    } catch (e) {
+      console.warn('[sync] applyPulledRows(contractors) failed', e instanceof Error ? e.message : e);
+    }
+  }
+  if (!db.isCurrent()) return 'swapped';
+
+  const last = (rows[rows.length - 1] ?? {}) as Answer;
+  const nextSince = _text(page.next_since) || _text(last.updated_at) || k.lastTs || '';
+  const nextId = _num(page.next_id) || _num(last.id) || k.lastId || 0;
+  const nextSinceGeo = geoApplied ? _text(page.next_since_geo) || k.sinceGeo : k.sinceGeo;
+  const nextIdGeo = geoApplied ? _num(page.next_id_geo) || k.sinceIdGeo || 0 : k.sinceIdGeo;
+  const seq = Number(page.next_seq);
+  if (Number.isFinite(seq) && seq !== 0) _storePullSeq(seq);
+
+  let { lastTs, lastId } = k;
+  if (nextSince) lastTs = nextSince;
+  if (nextId) lastId = nextId;
+  if (rows.length && (lastTs || lastId)) await syncMetaSet(INSPECTION_CURSOR, lastTs, t.processed, lastId, db);
+  if (geoApplied && (geo.length || nextSinceGeo)) await syncMetaSet(GEO_CURSOR, nextSinceGeo, 0, nextIdGeo, db);
+
+  const hasMore = page.has_more === true || page.has_more_geo === true
+    || ((page.has_more === undefined || page.has_more === null) && rows.length >= PULL_PAGE_SIZE);
+  const goOn = shouldContinueCloudPull({
+    hasMore, inspectionCount: rows.length, geoCount: geo.length, attachCount: attachments.length,
+    since: k.since, sinceId: k.sinceId, nextSince, nextId, sinceGeo: k.sinceGeo, sinceIdGeo: k.sinceIdGeo, nextSinceGeo, nextIdGeo,
+  });
+  return { goOn, hasMore, lastTs, lastId, nextSince, nextId, nextSinceGeo, nextIdGeo };
+}
+
+// ---- dictionaries ----------------------------------------------------------------------------
+
+export async function pullNdtDictionaries(): Promise<CatalogPullResult> {
+  const answer = await fetchNdtDictionaries();
+  const methods = answer.ok ? answer.methods : undefined;
+  let result: CatalogPullResult;
+  if (!answer.ok || !Array.isArray(methods) || methods.length === 0) {
+    const kept = await catalogSeedFallbackIfEmpty();
+    const ok = _num(kept.seeded) > 0 || !!kept.skipped;
+    result = {
+      ok, replaced: _num(kept.replaced), methodsWritten: _num(kept.methodsWritten), statusesWritten: _num(kept.statusesWritten),
+      seeded: _num(kept.seeded),
+    };
+    if (!ok) result.error = (!answer.ok && answer.error) || 'empty_dictionaries';
+  } else {
+    const r = await catalogReplaceFromHub({ methods });
+    const ok = r.methodsWritten > 0;
+    result = { ok, replaced: r.replaced, methodsWritten: r.methodsWritten, statusesWritten: r.statusesWritten, errors: r.errors };
+    if (!ok) result.error = r.errors[0]?.error || 'catalog_write_failed';
+  }
+  raise(CATALOGS_UPDATED_EVENT, result);
+  return result;
+}

@@ -1,0 +1,54 @@
+// One app copy for sync tests: a fresh Local store (native stand-in or in-memory fallback), its
+// own event target with a recorder of the sync events, and the engine, progress and network
+// modules as freshly loaded. Sign-in against the stand-in is left to the test (signIn).
+
+import { openTestStore, type Backend, type TestStore } from './store';
+import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
+import { setTimers, setClock, type Timers } from '../../src/platform/clock';
+import { syncSetSettings } from '../../src/sync';
+import { _resetNetworkForTests } from '../../src/sync/network';
+import { _resetSyncProgressForTests } from '../../src/sync/progress';
+import { _resetEngineForTests } from '../../src/sync/engine';
+import { _immediateUploadInFlight } from '../../src/sync/uploads';
+import { setOpenFormsSource } from '../../src/sync/livePatch';
+
+export const RECORDED_EVENTS = [
+  'talvo:sync-state', 'talvo:attachment-sync-state', 'talvo:cell-delta', 'talvo-catalogs-updated',
+  'talvo-session-expired', 'talvo-settings-updated', 'talvo:sync-needed',
+] as const;
+
+export interface SyncApp extends TestStore {
+  target: EventTarget;
+  /** the details of every recorded event, in order, by name */
+  events: Record<string, unknown[]>;
+}
+
+export async function openSyncApp(backend: Backend = 'native', opts: { plugins?: Record<string, unknown>; companyId?: string; dir?: string } = {}): Promise<SyncApp> {
+  setTimers(null);
+  setClock(null);
+  const store = await openTestStore(backend, opts);
+  const target = new EventTarget();
+  setPlatformOverrides({ ...platformOverrides(), target });
+  _resetNetworkForTests();
+  _resetSyncProgressForTests();
+  _resetEngineForTests();
+  _immediateUploadInFlight.clear();
+  setOpenFormsSource(null);
+  syncSetSettings(null);
+  const events: Record<string, unknown[]> = {};
+  for (const name of RECORDED_EVENTS) {
+    events[name] = [];
+    target.addEventListener(name, (ev) => { events[name].push((ev as CustomEvent).detail); });
+  }
+  return { ...store, target, events };
+}
+
+/** Timers that run a thousand times faster and remember every delay asked for. */
+export function recordingTimers(asked: number[]): Timers {
+  return {
+    setTimeout: (fn, ms) => { asked.push(ms); return globalThis.setTimeout(fn, ms / 1000); },
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  };
+}

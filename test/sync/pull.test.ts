@@ -1,0 +1,248 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import type { StartedHub } from '../../hub/server';
+import { setTimers } from '../../src/platform/clock';
+import { storageGet, storageSet } from '../../src/platform/storage';
+import { syncMetaGetCursor, syncMetaSet, dbBindTenant, DB_SWAPPED_TEXT } from '../../src/store';
+import {
+  pullCloudChanges, pullNdtDictionaries, shouldContinueCloudPull, advanceKeysetOnPageError, shouldWipeInspectionCursor,
+  PULL_SEQ_KEY, type ContinueInput,
+} from '../../src/sync';
+import { startTestHub, signIn } from '../support/hub';
+import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
+
+// The merge belongs to the store; here it only counts what the pull hands it, and can be made
+// to fail as a whole.
+const merge = vi.hoisted(() => ({ rowsSeen: 0, geoSeen: 0, geoFails: false }));
+vi.mock('../../src/store/merge', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/store/merge')>();
+  return {
+    ...real,
+    applyRemoteChanges: async (rows: unknown[]) => {
+      merge.rowsSeen += rows.length;
+      return { applied: rows.length, skipped: 0, errors: 0, errorSamples: [], localTotal: merge.rowsSeen, cells: [] };
+    },
+    applyGeoChanges: async (rows: unknown[]) => {
+      if (merge.geoFails) throw new Error('disk I/O error');
+      merge.geoSeen += rows.length;
+      return { applied: rows.length, cells: [] };
+    },
+  };
+});
+
+let hub: StartedHub;
+let app: SyncApp;
+
+beforeAll(async () => { hub = await startTestHub(); });
+afterAll(async () => { await hub.stop(); });
+beforeEach(async () => {
+  hub.reset();
+  hub.hub.db.prepare('DELETE FROM inspection_rows').run();
+  Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false });
+  app = await openSyncApp('native');
+  await signIn(hub, 'inspector1');
+  hub.clearLog();
+});
+afterEach(() => setTimers(null));
+
+const stamp = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString().slice(0, 19);
+
+/** Hub rows and geometry records of company 1, one second apart, and its change counter. */
+function seedHub(rows: number, geo: number, seq = 5): void {
+  const r = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
+      VALUES (1, 'П', 'Л', ?, 'ВИК', ?, ?)`);
+  const g = hub.hub.db.prepare(`INSERT INTO geo_changes (company_id, project_name, line_id, joint_id, diameter, updated_at) VALUES (1, 'П', 'Л', ?, 219, ?)`);
+  hub.hub.db.transaction(() => {
+    for (let i = 1; i <= rows; i++) r.run(`j${i}`, stamp(i), stamp(i));
+    for (let i = 1; i <= geo; i++) g.run(`j${i}`, stamp(i));
+    hub.hub.db.prepare('INSERT OR REPLACE INTO company_state (company_id, next_seq, last_stamp) VALUES (1, ?, ?)').run(seq, stamp(rows + geo));
+  })();
+}
+
+const pulls = () => hub.requestLog().filter((e) => e.path === '/api/v1/sync/pull');
+const queries = () => pulls().map((e) => e.query);
+
+
+describe('paging', () => {
+  it('walks both keysets page by page with the sequence marker, and saves them after every page', async () => {
+    seedHub(1203, 700);
+    const r = await pullCloudChanges();
+    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1203, processed: 1203, cloudTotal: 1203 });
+    expect(merge).toMatchObject({ rowsSeen: 1203, geoSeen: 700 });
+    expect(queries()).toEqual([
+      { limit: '500' },
+      { limit: '500', since: stamp(500), since_id: '500', since_seq: '5', since_geo: stamp(500), since_id_geo: '500' },
+      { limit: '500', since: stamp(1000), since_id: '1000', since_seq: '5', since_geo: stamp(700), since_id_geo: '700' },
+    ]);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(1203), id: 1203 });
+    expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(700), id: 700 });
+    expect(storageGet(PULL_SEQ_KEY)).toBe('5');
+
+    hub.clearLog();
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
+    expect(queries()).toEqual([{ limit: '500', since: stamp(1203), since_id: '1203', since_seq: '5', since_geo: stamp(700), since_id_geo: '700' }]);
+  });
+
+  it('a full sync empties the cursors and the marker, asks from since=0, and never sends since_seq', async () => {
+    seedHub(3, 2, 9);
+    await syncMetaSet('inspection_log', stamp(2), 2, 2);
+    await syncMetaSet('geo_hierarchy', stamp(1), 0, 1);
+    storageSet(PULL_SEQ_KEY, '9');
+    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 150 });
+    const pulling = pullCloudChanges({ full: true });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+    expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: '', id: 0 });
+    expect(storageGet(PULL_SEQ_KEY)).toBe('0');
+    const r = await pulling;
+    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 3 });
+    expect(queries()).toEqual([{ limit: '500', since: '0' }]);
+    expect(storageGet(PULL_SEQ_KEY)).toBe('9');
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(3), id: 3 });
+  });
+
+  it.each(['1970-01-01T00:00:00', '0', ''])('a stored keyset time %j counts as none', async (ts) => {
+    await syncMetaSet('inspection_log', ts, 0, 7);
+    await pullCloudChanges();
+    expect(queries()[0]).toEqual({ limit: '500' });
+  });
+
+  it('reads changes given as a record with an inspection_log list; an empty page that claims more ends the pull', async () => {
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: { inspection_log: [{ id: 4, joint_id: '1', updated_at: stamp(4) }] }, has_more: false } });
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 1, exhausted: true });
+    hub.clearLog();
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: [], has_more: true } });
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: false });
+    expect(pulls()).toHaveLength(1);
+  });
+});
+
+describe('failed pages', () => {
+  it('an error status on both attempts ends the pull with httpError and keeps the keysets', async () => {
+    seedHub(3, 0);
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 500, count: 2 });
+    expect(await pullCloudChanges()).toMatchObject({ ok: false, error: 'HTTP 500', httpError: true, errors: 1, exhausted: false });
+    expect(pulls()).toHaveLength(2);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+  });
+
+  it('one error status is retried at once', async () => {
+    seedHub(3, 0);
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 502 });
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 3, exhausted: true });
+  });
+
+  it('a dropped connection on both attempts is asked again next time from the same keyset, never passed over', async () => {
+    seedHub(700, 0);
+    await pullCloudChanges();
+    hub.clearLog();
+    await syncMetaSet('inspection_log', stamp(500), 500, 500);
+    hub.faults.add({ kind: 'drop', path: '/api/v1/sync/pull', count: 2 });
+    const r = await pullCloudChanges();
+    expect(r).toMatchObject({ ok: false, networkError: true, error: 'offline: нет связи с сервером', exhausted: false });
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(500), id: 500 });
+    expect(queries().map((q) => q.since_id)).toEqual(['500', '500']);
+  });
+
+  it('an answer that is no JSON on both attempts is passed over by one id, and the pull goes on behind it', async () => {
+    seedHub(700, 0);
+    await syncMetaSet('inspection_log', stamp(500), 500, 500);
+    hub.faults.add({ kind: 'non-json-2xx', path: '/api/v1/sync/pull', count: 2 });
+    const r = await pullCloudChanges();
+    // one id further at the same time: the rows after it, all of a later time, still come
+    expect(r).toMatchObject({ ok: true, errors: 1, pulled: 200 });
+    expect(queries().map((q) => q.since_id)).toEqual(['500', '500', '501']);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(700), id: 700 });
+  });
+
+  it('429 waits the Retry-After delay and asks the same keyset again', async () => {
+    seedHub(3, 0);
+    hub.faults.add({ kind: '429', path: '/api/v1/sync/pull', retryAfter: 2 });
+    const asked: number[] = [];
+    setTimers(recordingTimers(asked));
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 3 });
+    expect(asked.some((ms) => ms >= 2200 && ms <= 3500)).toBe(true);
+    expect(queries()).toEqual([{ limit: '500' }, { limit: '500' }]);
+  });
+
+  it('a geometry merge that fails as a whole leaves the geometry keyset where it was', async () => {
+    seedHub(700, 700);
+    merge.geoFails = true;
+    const r = await pullCloudChanges();
+    expect(r).toMatchObject({ ok: true, pulled: 700, exhausted: true });
+    expect(queries().map((q) => q.since_geo)).toEqual([undefined, undefined, undefined]);
+    expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: '', id: 0 });
+    merge.geoFails = false;
+    hub.clearLog();
+    await pullCloudChanges();
+    expect(merge.geoSeen).toBe(700);
+    expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(700), id: 700 });
+  });
+
+  it('without a token no request goes out', async () => {
+    const rec = await signIn(hub, 'inspector1');
+    rec.token = '';
+    hub.clearLog();
+    expect(await pullCloudChanges()).toEqual({ ok: false, pulled: 0, conflicts: 0, errors: 0, error: 'No auth token' });
+    expect(hub.requestLog()).toEqual([]);
+  });
+});
+
+describe('a change of organization during a pull', () => {
+  it('stops, and writes neither the other organization\'s cursors nor its rows', async () => {
+    app = await openSyncApp('native', { companyId: 'org-a' });
+    await signIn(hub, 'inspector1');
+    seedHub(3, 3);
+    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 200 });
+    const pulling = pullCloudChanges();
+    await new Promise((r) => setTimeout(r, 80));
+    await dbBindTenant('org-b');
+    const r = await pulling;
+    expect(r).toMatchObject({ ok: false, error: DB_SWAPPED_TEXT });
+    expect(merge.rowsSeen).toBe(0);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+    await dbBindTenant('org-a');
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+  });
+});
+
+describe('the dictionaries', () => {
+  it('replace the local catalogs with the hub\'s and announce it', async () => {
+    const r = await pullNdtDictionaries();
+    expect(r).toMatchObject({ ok: true, replaced: 7, methodsWritten: 7 });
+    expect(app.events['talvo-catalogs-updated']).toEqual([r]);
+  });
+
+  it('an empty answer keeps the local catalogs and is still announced', async () => {
+    hub.faults.add({ kind: 'status', path: '/api/v2/dictionaries/ndt', status: 200, body: { ok: true, methods: [] } });
+    const r = await pullNdtDictionaries();
+    expect(r).toEqual({ ok: true, replaced: 0, methodsWritten: 0, statusesWritten: 0, seeded: 0 });
+    expect(app.events['talvo-catalogs-updated']).toEqual([r]);
+  });
+});
+
+describe('rules of the pull', () => {
+  const base: ContinueInput = { hasMore: true, since: 'a', sinceId: 1, nextSince: 'a', nextId: 1, sinceGeo: '', sinceIdGeo: 0, nextSinceGeo: '', nextIdGeo: 0 };
+  it.each<[string, ContinueInput, boolean]>([
+    ['geometry only, inspection keyset advancing', { ...base, geoCount: 20, nextSince: 'b' }, true],
+    ['photo records only, next keyset set', { hasMore: true, attachCount: 8, nextSince: 'b', nextId: 3 }, true],
+    ['nothing more', { ...base, hasMore: false, geoCount: 20, nextSince: 'b' }, false],
+    ['more claimed, nothing on the page', { ...base, nextSince: 'b' }, false],
+    ['both keysets stuck', { ...base, geoCount: 5 }, false],
+    ['geometry id moving from 1 to 6', { ...base, geoCount: 5, sinceGeo: 'g', nextSinceGeo: 'g', sinceIdGeo: 1, nextIdGeo: 6 }, true],
+    ['500 rows, no keyset at all', { hasMore: true, inspectionCount: 500 }, false],
+  ])('%s → %s', (_name, input, goOn) => {
+    expect(shouldContinueCloudPull(input)).toBe(goOn);
+  });
+
+  it.each<[Record<string, unknown>, unknown]>([
+    [{ lastTs: '2026-01-01T00:00:00', lastId: 10 }, { since: '2026-01-01T00:00:00', sinceId: 11 }],
+    [{ lastTs: '2026-01-01T00:00:00', lastId: 0 }, { since: '2026-01-01T00:00:00', sinceId: 0 }],
+    [{}, null],
+  ])('keyset skip %j → %j', (input, out) => {
+    expect(advanceKeysetOnPageError(input)).toEqual(out);
+  });
+
+  it('only an explicit full pull wipes the keysets', () => {
+    expect([shouldWipeInspectionCursor({ full: true }), shouldWipeInspectionCursor({}), shouldWipeInspectionCursor({ full: false })]).toEqual([true, false, false]);
+  });
+});
