@@ -46,7 +46,7 @@ async function syncUntilQuiet(devices: Device[], rounds = 6): Promise<void> {
 describe('three devices converge through the hub', () => {
   // Waits for the merge of pulled rows: with the store's merge still a stub, nothing a device
   // pulls reaches its journal. Enable once the merge is in.
-  it.skip('no saved edit is lost, pending local cells win, and every device ends with the hub\'s journal', async () => {
+  it('no saved edit is lost, pending local cells win, and every device ends with the hub\'s journal', async () => {
     const [a, b, c] = [await createDevice(hub, 'a'), await createDevice(hub, 'b'), await createDevice(hub, 'c')];
     for (const d of [a, b, c]) await d.signIn('inspector1');
 
