@@ -156,6 +156,13 @@ describe('renewing the sign-in at start', () => {
     if (expiresIn === FOUR_MINUTES) expect(log.indexOf('POST /api/v2/auth/refresh')).toBeGreaterThan(log.indexOf('GET /api/health'));
     else expect(countRequests(env.hub, 'POST', '/api/v2/auth/refresh')).toBe(0);
     if (expected.refreshed) {
+      // the first cycle's sync requests come after the renewal
+      const paths = () => env.hub.requestLog().map((e) => `${e.method} ${e.path}`);
+      await expect.poll(() => paths().findIndex((p) => p.includes('/api/v1/sync/')), { timeout: 10000 }).toBeGreaterThan(0);
+      const after = paths();
+      expect(after.findIndex((p) => p.includes('/api/v1/sync/'))).toBeGreaterThan(after.indexOf('POST /api/v2/auth/refresh'));
+    }
+    if (expected.refreshed) {
       const stored = await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.settings.readStoredSettingsJson());
       expect(Number(stored.tokenExpiresAt)).toBeGreaterThan(Date.now() + 50 * 60 * 1000);
       // the renewed tokens are in protected storage, not in the JSON
