@@ -251,7 +251,9 @@ describe('sharing of identical GETs in flight', () => {
     hub.clearLog();
     await Promise.all([sync.getAdminCompanies(), sync.getAdminCompanies('active')]);
     await Promise.all([sync.saveNotifications(), sync.saveNotifications()]);
-    expect(hub.requestLog()).toHaveLength(4);
+    // the sign-in's own entry may land in the log after it was cleared
+    const shared = hub.requestLog().filter((e) => /\/(admin\/companies|profile\/notifications)/.test(e.path));
+    expect(shared).toHaveLength(4);
   });
 
   it('a failed GET leaves the table: the next call sends a new request', async () => {
