@@ -4,6 +4,7 @@
 
 import type { BridgeRuntime } from './bridge';
 import type { KeyValueStorage } from './storage';
+import type { QrScannerComponent } from './qrScanner';
 
 export interface PlatformOverrides {
   bridge?: BridgeRuntime | null;
@@ -12,6 +13,8 @@ export interface PlatformOverrides {
   fetch?: typeof fetch;
   userAgent?: string;
   document?: Document | null;
+  /** the camera QR scanner component (null: none on this page) */
+  qrScanner?: QrScannerComponent | null;
 }
 
 /** Global name under which the native shell injects its bridge runtime. */

@@ -39,6 +39,9 @@ export {
   _pendingDirtyFields, _isNetworkFailure, syncQueueGetByIds,
 } from './queue';
 export type { SyncQueueItem, SyncStatus, SyncNeededDetail } from './queue';
+// the LAN syncs' walk past the queue's head
+export { syncQueuePendingAfter, QUEUE_WALK_PAYLOAD_MAX, _parsePayload } from './queue';
+export type { QueueCursor } from './queue';
 
 // native hand-off
 export {

@@ -407,6 +407,27 @@ export async function syncQueueGetPending(limit: unknown = 50, db?: StoreDb): Pr
        FROM sync_queue WHERE sync_status = 'PENDING' ORDER BY timestamp, id LIMIT ?`, [max])).values;
 }
 
+/** Where a walk through the PENDING items stands: the last item it read. */
+export interface QueueCursor { timestamp: string; id: number }
+
+/** Payloads above this size are left out of a walk unless they are inspection or geometry changes. */
+export const QUEUE_WALK_PAYLOAD_MAX = 8192;
+
+/**
+ * The PENDING items after the cursor (all from the head without one), in queue order, at most
+ * `limit`. A large payload of another table (a photo carrying its bytes) is answered as null, so
+ * a walk past many photos never reads their bytes. Raises when the query fails.
+ */
+export async function syncQueuePendingAfter(after: QueueCursor | null, limit: number, db?: StoreDb): Promise<Array<Omit<SyncQueueItem, 'payload'> & { payload: string | null }>> {
+  const max = Math.max(1, Math.floor(Number(limit) || 1));
+  const where = after ? 'AND (timestamp > ? OR (timestamp = ? AND id > ?))' : '';
+  const values: unknown[] = [QUEUE_WALK_PAYLOAD_MAX, ...(after ? [after.timestamp, after.timestamp, after.id] : []), max];
+  return (await (db ?? useDb()).query<Omit<SyncQueueItem, 'payload'> & { payload: string | null }>(
+    `SELECT id, table_name, operation, timestamp, sync_status, retry_count, last_retry_at,
+            CASE WHEN COALESCE(table_name, '') IN ('inspection_log', 'geo_hierarchy', '') OR length(payload) <= ? THEN payload END AS payload
+       FROM sync_queue WHERE sync_status = 'PENDING' ${where} ORDER BY timestamp, id LIMIT ?`, values)).values;
+}
+
 /** The items with those ids, whatever their state, in queue order; raises when the query fails. */
 export async function syncQueueGetByIds(ids: unknown, db?: StoreDb): Promise<SyncQueueItem[]> {
   const handle = db ?? useDb();

@@ -78,3 +78,29 @@ export {
 export type { AttachmentUploadRequest, LineSchemeUploadRequest, UploadResult, PhotoReadResult, SingleUploadResult } from './uploads';
 
 // LAN bridge, field point, QR flows
+export {
+  getLanBridge, setLanBridge, primeLanBridgeSecrets, _normalizeLanBridge, _isLanBridgeHttpUrl, _companyId, _hasSyncSession,
+  _isFieldPointBridge, LAN_BRIDGE_KEY,
+} from './lanBridge';
+export type { LanBridgeRecord } from './lanBridge';
+export {
+  _lanFetch, _lanHello, _lanHeaders, _helloEnvelope, _clockFromHello, _lanPullSinceClock, _lanPullAndApply, _unwrapLanRows,
+  _lanPushItems, _rowsToLanPushItems, _isLanMetadataItem, _peerAttachmentRecord, LAN_PUSH_LIMIT, COMPANY_MISMATCH,
+} from './lanProtocol';
+export type { LanRow, LanFetchResult, LanHelloResult, LanPullResult, LanPushResult, HelloEnvelope } from './lanProtocol';
+export { runP2pMeshSync, runLanBridgeSync, _collectLanRows } from './lanSync';
+export type { MeshSyncResult } from './lanSync';
+export {
+  startP2pHost, joinP2pHost, stopP2pMesh, buildP2pMeshQrPayload, _handleP2pRequest, _bindP2pHostListener, _readMeshRequest,
+  _p2pPlugin, P2P_UNAVAILABLE,
+} from './fieldPoint';
+export type { MeshHostRequest, MeshQrPayload, StartHostResult } from './fieldPoint';
+export {
+  requestImmediateFlush, runImmediateFlush, _bindImmediateFlushListeners, _pendingTick, IMMEDIATE_FLUSH_DELAY_MS,
+} from './immediateFlush';
+export type { ImmediateFlushAnswer } from './immediateFlush';
+export {
+  openQrScanner, openQrLoginScanner, _qrDispatch, _qrApprove, _qrPeek, _qrRedeem, SCAN_BOX_SIZE, QR_OVERLAY_ID, QR_VIEW_ID,
+  QR_DIALOG_ID,
+} from './qr';
+export type { QrAction, QrScannerOptions, QrToast, QrToastKind } from './qr';

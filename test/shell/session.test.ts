@@ -25,6 +25,9 @@ describe('the session reset', () => {
     _loadSettings();
     syncSetSettings(shellSettings());
     expect(isSignedIn()).toBe(true);
+    // sharing the record hands its bridge to the LAN store, which rewrites the key normalised
+    const bridgeKey = app.storage.getItem('talvo_lan_bridge');
+    expect(JSON.parse(bridgeKey ?? '{}').urls).toEqual(['http://192.168.1.5:8765']);
 
     _handleSessionExpired({ silent: true });
     const expected = { ...settingsDefaults(), serverUrl: 'http://127.0.0.1:9' };
@@ -32,7 +35,7 @@ describe('the session reset', () => {
     expect(sharedSettings()).toBe(shellSettings());
     const { token: _t, refreshToken: _r, ttsApiKey: _k, ...plain } = expected;
     expect(JSON.parse(app.storage.getItem(SETTINGS_KEY) ?? '')).toEqual(plain);
-    expect(app.storage.getItem('talvo_lan_bridge')).toBe('{"urls":["http://192.168.1.5:8765"]}');
+    expect(app.storage.getItem('talvo_lan_bridge')).toBe(bridgeKey);
     expect(await secretGet('talvo_secret_settings_token')).toBeNull();
     expect(await secretGet('talvo_secret_settings_lan_lan_token')).toBeNull();
     expect(readSettingsRecord()).toEqual(expected);

@@ -37,7 +37,7 @@ export interface Device {
   signIn(login: SeedLogin): Promise<SettingsRecord>;
   /** one sync cycle as the Sync tab's button runs it */
   syncNow(opts?: { full?: boolean }): ReturnType<SyncModule['runSyncCycle']>;
-  /** the device cannot reach anything until online(true) */
+  /** the device cannot reach the hub until online(true); LAN peers stay in reach */
   online(on: boolean): void;
   /** the journal as rows of the given columns, in business-key order */
   journal(columns: readonly string[]): Promise<Array<Record<string, unknown>>>;
@@ -48,8 +48,15 @@ export interface Device {
 const require = createRequire(import.meta.url);
 const WASM_FILE = require.resolve('wa-sqlite/dist/wa-sqlite.wasm');
 
+export interface DeviceOptions {
+  /** further plugins in the device's bridge (a field point, say) */
+  plugins?: Record<string, unknown>;
+  /** further platform overrides (a page document, a QR scanner) */
+  overrides?: Partial<import('../../src/platform/env').PlatformOverrides>;
+}
+
 /** A fresh device whose modules share nothing with the test's own or another device's. */
-export async function createDevice(hub: StartedHub, name: string): Promise<Device> {
+export async function createDevice(hub: StartedHub, name: string, opts: DeviceOptions = {}): Promise<Device> {
   vi.resetModules();
   const env = await import('../../src/platform/env');
   const storageMod = await import('../../src/platform/storage');
@@ -67,13 +74,16 @@ export async function createDevice(hub: StartedHub, name: string): Promise<Devic
   const plugin = createSqliteStandIn();
   const fileRoot = fs.mkdtempSync(path.join(os.tmpdir(), `talvo-${name}-`));
   const files = createFilesystemStandIn(fileRoot);
-  const bridge = createFakeBridge({ plugins: { [SQLITE_PLUGIN_NAME]: plugin, [FILESYSTEM_PLUGIN]: files } });
+  const bridge = createFakeBridge({ plugins: { [SQLITE_PLUGIN_NAME]: plugin, [FILESYSTEM_PLUGIN]: files, ...(opts.plugins ?? {}) } });
   const target = new EventTarget();
   let reachable = true;
-  const deviceFetch = ((input: RequestInfo | URL, init?: RequestInit) => (reachable
+  const hubOrigin = new URL(hub.url).origin;
+  const deviceFetch = ((input: RequestInfo | URL, init?: RequestInit) => (reachable || new URL(String(input instanceof Request ? input.url : input)).origin !== hubOrigin
     ? fetch(input, init)
     : Promise.reject(new TypeError('fetch failed')))) as typeof fetch;
-  env.setPlatformOverrides({ bridge, storage, target, fetch: deviceFetch, userAgent: 'Mozilla/5.0 (Linux; Android 13; wv)' });
+  env.setPlatformOverrides({
+    bridge, storage, target, fetch: deviceFetch, userAgent: 'Mozilla/5.0 (Linux; Android 13; wv)', ...(opts.overrides ?? {}),
+  });
   await store.dbInit({});
   const settings: SettingsRecord = { ...settingsMod.settingsDefaults(), serverUrl: hub.url };
   sync.syncSetSettings(settings);
