@@ -11,6 +11,7 @@ import {
 } from '../store';
 import {
   syncSetSettings, setSyncProgressHandler, syncQueueStart, silentPing, refreshAccessToken,
+  primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
 import { DEV_DEBUG_MODE } from './shellState';
@@ -157,7 +158,9 @@ export async function _boot(): Promise<void> {
 
   _showLoader('Инициализация базы данных…');
   let raceOver = false;
-  _secretsReady = primeSettingsSecrets().catch((e) => console.warn('[boot] settings secrets', _messageOf(e)));
+  // the settings' and the stored LAN bridge's secrets, read once from protected storage
+  _secretsReady = Promise.all([primeSettingsSecrets(), primeLanBridgeSecrets()])
+    .then(() => undefined, (e) => console.warn('[boot] settings secrets', _messageOf(e)));
   // tokens that arrive after the first paint still reach the shell and the hub client
   void _secretsReady.then(() => {
     if (!raceOver) return;
