@@ -43,10 +43,14 @@ export async function openSyncApp(backend: Backend = 'native', opts: { plugins?:
   return { ...store, target, events };
 }
 
-/** Timers that run a thousand times faster and remember every delay asked for. */
+/**
+ * Timers that remember every delay asked for and run the back-off waits (1 to 10 s) a thousand
+ * times faster; request time limits keep their real length, so a loaded machine never turns a
+ * 15 s budget into a 15 ms time-out.
+ */
 export function recordingTimers(asked: number[]): Timers {
   return {
-    setTimeout: (fn, ms) => { asked.push(ms); return globalThis.setTimeout(fn, ms / 1000); },
+    setTimeout: (fn, ms) => { asked.push(ms); return globalThis.setTimeout(fn, ms >= 1000 && ms < 10000 ? ms / 1000 : ms); },
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),

@@ -51,6 +51,7 @@ describe('health probe', () => {
     expect(await checkServerHealth()).toEqual({ online: false });
     expect(await checkServerHealth({ timeoutMs: 700 })).toEqual({ online: false });
     expect(budgets).toEqual([1500, 2000, 700]);
+    setTimers(null); // the real 1.5 s budget: a loaded machine must not time the answer out
     expect(await silentPing()).toMatchObject({ online: true });
   });
 });
