@@ -53,6 +53,14 @@ describe('the splash and the boot error list', () => {
     });
     expect(view.errors[0]).toMatch(/^модуль сломан @http:\/\/127\.0\.0\.1:\d+\/pwa\/assets\/index-[^:]+\.js:1:\d+$/);
     expect(view).toMatchObject({ logText: view.errors[0], logShown: true, logIsLast: true, loaderHidden: true });
+    // scrolled to the end, no part of the log lies under the fixed bottom navigation
+    const uncovered = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const log = document.getElementById('boot-error-log')!;
+      const box = log.getBoundingClientRect();
+      return [box.top + 2, box.bottom - 2].map((y) => log.contains(document.elementFromPoint(box.left + 20, y)));
+    });
+    expect(uncovered).toEqual([true, true]);
     await context.close();
   });
 });
