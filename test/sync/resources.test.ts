@@ -104,6 +104,8 @@ describe('every operation reaches its route and answers a HubResult', () => {
     expect(await sync.fetchReports()).toEqual({ ok: false, error: 'timeout: сервер не ответил за 15 с' });
     syncSetUrl('http://127.0.0.1:9');
     expect(await sync.fetchReports()).toEqual({ ok: false, error: 'offline: нет связи с сервером' });
+    // the hub still finishes the abandoned request; let it end before the next test reads the log
+    await new Promise((r) => globalThis.setTimeout(r, 500));
   });
 
   it('a 401 the refresh cannot mend ends the session', async () => {
