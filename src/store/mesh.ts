@@ -122,6 +122,30 @@ function _meshRow(item: unknown): unknown {
   };
 }
 
+/** The devices that the field clocks of a change name as the makers of its cells. */
+function _clockMakers(clocks: unknown): string[] {
+  let v = clocks;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return [];
+    }
+  }
+  if (!_isRecord(v)) return [];
+  return Object.values(v).map((c) => (_isRecord(c) ? (_text(c.device_id) || _text(c.node_id)).trim() : '')).filter(Boolean);
+}
+
+/**
+ * Whether a received change is this device's own, already in its queue: its origin is this
+ * device and no field clock names another one. A row created here keeps this device as its
+ * origin when another phone edits it, but that edit waits in no queue of this device.
+ */
+function _madeHere(row: Row, origin: string): boolean {
+  const me = _localDeviceId();
+  return origin === me && _clockMakers(row.field_clocks).every((d) => d === me);
+}
+
 /**
  * Queues one received change for the hub, unless it was made here or names no origin. It joins
  * only a waiting relay of the same origin, never this device's own edit, and leaves out the
@@ -131,7 +155,7 @@ function _meshRow(item: unknown): unknown {
 export async function _enqueueMeshRelay(tableName: string, row: unknown, db: StoreDb): Promise<QueueNotice | null> {
   if (!_isRecord(row)) return null;
   const origin = (_text(row.origin_device_id) || _text(row.device_id)).trim();
-  if (!origin || origin === _localDeviceId()) return null;
+  if (!origin || _madeHere(row, origin)) return null;
   const body: Row = {
     ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, mutation_seq: _num(row.mutation_seq),
     version_vector: _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock),
