@@ -10,7 +10,7 @@ import { _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, type Row } 
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey } from './jointKey';
-import { _num, _present, _text } from './mergeRow';
+import { _fieldClocksOf, _num, _present, _text } from './mergeRow';
 
 /** One local row as a field point lists it for a peer. */
 export interface MeshSyncItem {
@@ -123,17 +123,9 @@ function _meshRow(item: unknown): unknown {
 }
 
 /** The devices that the field clocks of a change name as the makers of its cells. */
-function _clockMakers(clocks: unknown): string[] {
-  let v = clocks;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return [];
-    }
-  }
-  if (!_isRecord(v)) return [];
-  return Object.values(v).map((c) => (_isRecord(c) ? (_text(c.device_id) || _text(c.node_id)).trim() : '')).filter(Boolean);
+function _clockMakers(row: Row): string[] {
+  return Object.values(_fieldClocksOf(row) ?? {})
+    .map((c) => (_isRecord(c) ? (_text(c.device_id) || _text(c.node_id)).trim() : '')).filter(Boolean);
 }
 
 /**
@@ -143,7 +135,7 @@ function _clockMakers(clocks: unknown): string[] {
  */
 function _madeHere(row: Row, origin: string): boolean {
   const me = _localDeviceId();
-  return origin === me && _clockMakers(row.field_clocks).every((d) => d === me);
+  return origin === me && _clockMakers(row).every((d) => d === me);
 }
 
 /**
