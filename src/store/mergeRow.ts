@@ -64,18 +64,22 @@ export function _jointText(row: Row | null | undefined): string {
   return _spatialKeyValues(row).join('\u0001');
 }
 
-/** The cell names of a row's field clocks (a record, or its JSON text); none otherwise. */
-export function _incomingClockFields(row: Row): string[] {
+/** A row's field clocks (a record, or its JSON text); null otherwise. */
+export function _fieldClocksOf(row: Row): Row | null {
   let clocks: unknown = row.field_clocks;
   if (typeof clocks === 'string') {
     try {
       clocks = JSON.parse(clocks);
     } catch {
-      return [];
+      return null;
     }
   }
-  if (!_isRecord(clocks)) return [];
-  return Object.keys(clocks).map((n) => n.trim()).filter(Boolean);
+  return _isRecord(clocks) ? clocks : null;
+}
+
+/** The cell names of a row's field clocks; none otherwise. */
+export function _incomingClockFields(row: Row): string[] {
+  return Object.keys(_fieldClocksOf(row) ?? {}).map((n) => n.trim()).filter(Boolean);
 }
 
 /** The row's vector: `version_vector`, else `vector_clock`. */

@@ -10,7 +10,7 @@ import { _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, type Row } 
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey } from './jointKey';
-import { _num, _present, _text } from './mergeRow';
+import { _fieldClocksOf, _num, _present, _text } from './mergeRow';
 
 /** One local row as a field point lists it for a peer. */
 export interface MeshSyncItem {
@@ -122,6 +122,22 @@ function _meshRow(item: unknown): unknown {
   };
 }
 
+/** The devices that the field clocks of a change name as the makers of its cells. */
+function _clockMakers(row: Row): string[] {
+  return Object.values(_fieldClocksOf(row) ?? {})
+    .map((c) => (_isRecord(c) ? (_text(c.device_id) || _text(c.node_id)).trim() : '')).filter(Boolean);
+}
+
+/**
+ * Whether a received change is this device's own, already in its queue: its origin is this
+ * device and no field clock names another one. A row created here keeps this device as its
+ * origin when another phone edits it, but that edit waits in no queue of this device.
+ */
+function _madeHere(row: Row, origin: string): boolean {
+  const me = _localDeviceId();
+  return origin === me && _clockMakers(row).every((d) => d === me);
+}
+
 /**
  * Queues one received change for the hub, unless it was made here or names no origin. It joins
  * only a waiting relay of the same origin, never this device's own edit, and leaves out the
@@ -131,7 +147,7 @@ function _meshRow(item: unknown): unknown {
 export async function _enqueueMeshRelay(tableName: string, row: unknown, db: StoreDb): Promise<QueueNotice | null> {
   if (!_isRecord(row)) return null;
   const origin = (_text(row.origin_device_id) || _text(row.device_id)).trim();
-  if (!origin || origin === _localDeviceId()) return null;
+  if (!origin || _madeHere(row, origin)) return null;
   const body: Row = {
     ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, mutation_seq: _num(row.mutation_seq),
     version_vector: _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock),

@@ -276,8 +276,10 @@ export async function _pendingQueuePayloads(db?: StoreDb | null): Promise<Waitin
 }
 
 /**
- * The field names that waiting (PENDING or SYNCING) inspection changes of a joint name, by the
- * payload's own JointKey or its `spatial` member; the merge keeps these cells local. Given an
+ * The field names that waiting inspection changes of a joint name, by the payload's own JointKey
+ * or its `spatial` member; the merge keeps these cells local. Waiting means PENDING, SYNCING or
+ * FAILED: a failed item is still to be sent (it is counted and tried again), and a pull must not
+ * replace the inspector's unsent values on the screen meanwhile. Given an
  * inspection (its method, date and time), a waiting change of another inspection of the joint
  * protects only the joint's passport values: its notes or status are that inspection's own.
  * Changes relayed for a peer protect nothing.
@@ -289,7 +291,7 @@ export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: 
   const key = _spatialKeyValues(spatial);
   const target: Row | null = inspection ? { ...inspection, ..._normalizeSpatialKey(spatial) } : null;
   try {
-    for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING'], key[4], true)) {
+    for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING', 'FAILED'], key[4], true)) {
       const p = _parsePayload(item.payload);
       // a relayed peer change is not this device's edit: the hub settles it by its clocks
       if (p._mesh_apply) continue;

@@ -98,6 +98,17 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
     expect(await applyMeshChanges('not a list')).toMatchObject({ applied: 0, errors: 0 });
   });
 
+  it('relays an edit another phone made of a row created here, never an echo of its own edit', async () => {
+    await openTestStore(backend);
+    const me = _localDeviceId();
+    const clock = (device: string, value: string) => ({ notes: { hlc_ts: 5, device_id: device, node_id: device, value } });
+    // B pushes its queued edit of this device's row: the origin stays this device, the clocks are B's
+    const editByB = peerItem('B', 3, { origin_device_id: me, notes: 'от B', field_clocks: clock('B', 'от B') });
+    const echo = peerItem('B', 2, { origin_device_id: me, ndt_method: 'ВИК', notes: 'моё', field_clocks: clock(me, 'моё') });
+    await applyMeshChanges([editByB, echo]);
+    expect((await queueRows()).map((q) => [q.payload.origin_device_id, q.payload.notes, q.payload._mesh_apply])).toEqual([[me, 'от B', true]]);
+  });
+
   it('a failed row does not advance the clock past it, and is still relayed', async () => {
     await openTestStore(backend);
     const bad = peerItem('B', 5, { ndt_method: { toString: () => { throw new Error('метод не текст'); } } });

@@ -186,7 +186,7 @@ describe('network-class failure texts', () => {
 });
 
 describe.each(BACKENDS)('what still waits on %s', (backend) => {
-  it('names the dirty cells of a joint from pending and sending items, by their key or their spatial member', async () => {
+  it('names the dirty cells of a joint from pending, sending and failed items, by their key or their spatial member', async () => {
     await openTestStore(backend);
     await waitingInspection({ notes: 'x' });
     await waitingInspection({ ndt_method: 'УЗК', defect: 'пора' });
@@ -195,9 +195,12 @@ describe.each(BACKENDS)('what still waits on %s', (backend) => {
     await waitingInspection({ joint_id: '16', welder_id: 'W' });
     await syncQueueEnqueue('inspection_log', 'UPDATE', { ...JOINT, changed_fields: ['operator'] });
     await setQueueStatus(5, 'SYNCED');
+    // a failed item is still to be sent (it is counted and tried again): its cells stay the inspector's
+    await syncQueueEnqueue('inspection_log', 'UPDATE', { ...JOINT, changed_fields: ['film_number'] });
+    await setQueueStatus(6, 'FAILED');
     await useDb().run("INSERT INTO sync_queue (table_name, payload) VALUES ('inspection_log', 'not json')");
     const dirty = await _pendingDirtyFields({ ...JOINT, line_id: ' Л-2 ' });
-    expect([...dirty].sort()).toEqual(['defect', 'diameter', 'inspection_date', 'ndt_method', 'notes'].sort());
+    expect([...dirty].sort()).toEqual(['defect', 'diameter', 'film_number', 'inspection_date', 'ndt_method', 'notes'].sort());
     expect([...(await _pendingDirtyFields({ ...JOINT, joint_id: '99' }))]).toEqual([]);
   });
 
