@@ -171,7 +171,8 @@ export function _requireSpatialTail(row: Row): JointKey {
   const scheme = _text(row.scope_kind).trim() === 'line_scheme';
   if (!key.project_name || !key.line_id) throw new Error(scheme ? LINE_SCHEME_KEY_REQUIRED_TEXT : ATTACHMENT_KEY_REQUIRED_TEXT);
   if (!scheme && !key.joint_id) throw new Error(ATTACHMENT_KEY_REQUIRED_TEXT);
-  return key;
+  // a line's scheme belongs to the line: it is always found under the line's key
+  return scheme ? { ...key, joint_id: '' } : key;
 }
 
 /** The hub's attachment id of a record (from its identifier, id members or path), else 0. */

@@ -71,7 +71,8 @@ describe.each(BACKENDS)('local photo records on %s', (backend: Backend) => {
   it('lists a joint with blank organization and object only under blank ones; a line scheme by its line', async () => {
     await openTestStore(backend);
     await attachmentInsertLocal(photo({ organization: '', object_name: '' }));
-    await attachmentInsertLocal({ ...JOINT, joint_id: '', local_uuid: 's1', file_path: 'photos/s1.pdf', scope_kind: 'line_scheme' });
+    // a joint number given with a line scheme is dropped: the scheme is the line's
+    await attachmentInsertLocal({ ...JOINT, local_uuid: 's1', file_path: 'photos/s1.pdf', scope_kind: 'line_scheme' });
     expect(await attachmentListLocal({ ...JOINT, organization: '', object_name: '' })).toHaveLength(1);
     expect(await attachmentListLocal(JOINT)).toHaveLength(0);
     expect((await attachmentListLocal({ ...JOINT, joint_id: '' })).map((r) => r.scope_kind)).toEqual(['line_scheme']);
