@@ -8,7 +8,7 @@ import { sleep } from '../platform/clock';
 import {
   useDb, syncQueueReclaimStale, syncQueueGetPending, syncQueueGetByIds, syncQueueLease, syncQueueRelease,
   syncQueueMarkSynced, syncQueueMarkFailed, inspectionMarkSynced, attachmentIsDeleted, attachmentSetSyncState,
-  attachmentBindHubId, attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
+  attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
   type StoreDb, type SyncQueueItem,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
@@ -17,7 +17,7 @@ import { createContractorHub, deleteAttachment, type HubResult } from './resourc
 import { emitSyncProgress } from './progress';
 import {
   _readQueuedPhoto, _immediateUploadInFlight, _attachmentAlreadySynced, _notifyAttachmentSyncState, _isNetworkLikeText,
-  _hubIdOf, uploadAttachment, uploadLineScheme, type UploadResult,
+  _bindUploadedPhoto, uploadAttachment, uploadLineScheme, type UploadResult,
 } from './uploads';
 import type { QueueFlushResult } from './engine';
 
@@ -494,10 +494,8 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
   if (answer.ok) {
     await syncQueueMarkSynced([row.item.id], db);
     if (op === 'attachment' && uuid) {
-      const hubId = _hubIdOf(answer);
       current();
-      if (hubId !== null && hubId !== undefined && hubId !== '') await attachmentBindHubId(uuid, hubId);
-      else await attachmentMarkSynced(uuid);
+      await _bindUploadedPhoto(uuid, answer, p.spatial);
       await _photoState(uuid, 'synced', '');
     } else if (op === 'line_scheme' && uuid) {
       current();
