@@ -105,6 +105,7 @@ export const SYNC_STATE_EVENT = 'talvo:sync-state';
 export const BUSY_TEXT = 'Синхронизация уже выполняется';
 export const LOCK_TIMEOUT_TEXT = 'sync_lock_timeout';
 const NO_LAN_TEXT = 'lan_bridge_unavailable';
+const NO_TOKEN_TEXT = 'No auth token';
 const RETRY_LABEL = 'Соединение прервано, повтор…';
 
 interface SyncLock { owner: string | null; startedAt: number; ticket: number }
@@ -310,7 +311,7 @@ export async function runCloudBackgroundSync(options: SyncCycleOptions = {}): Pr
         emitSyncProgress({
           stage: 'retry', current: lastPulled || hw || 0, total: Math.max(lastPulled, hw, 1), label: RETRY_LABEL,
         });
-        finalError = health.online ? (lan?.error || 'No auth token') : OFFLINE_TEXT;
+        finalError = health.online ? (lan?.error || NO_TOKEN_TEXT) : OFFLINE_TEXT;
         finalState = 'error';
         answer = {
           online: false, flushed: { flushed: 0 },
@@ -331,7 +332,8 @@ export async function runCloudBackgroundSync(options: SyncCycleOptions = {}): Pr
         // an inbox that cannot be applied stays for the next cycle
       }
       if (!heartbeat) emitSyncProgress({ stage: 'catalogs', current: 0, total: 1, percentage: 15, label: 'Загрузка справочников…' });
-      const catalogs = await pullNdtDictionaries();
+      // a session that ended during the flush (its refresh refused) asks the hub nothing more
+      const catalogs: CatalogPullResult = _hasToken() ? await pullNdtDictionaries() : { ok: false, skipped: true, error: NO_TOKEN_TEXT };
       keepAlive();
       if (!heartbeat) {
         const hw = job.highWaterCurrent || 0;

@@ -33,6 +33,7 @@ export const CATALOGS_UPDATED_EVENT = 'talvo-catalogs-updated';
 const INSPECTION_CURSOR = 'inspection_log';
 const GEO_CURSOR = 'geo_hierarchy';
 const MAX_SAMPLES = 8;
+const NO_TOKEN_TEXT = 'No auth token';
 
 export interface PullOptions {
   full?: boolean;
@@ -182,7 +183,7 @@ function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGe
 type Phase = 'request' | 'read' | 'apply';
 
 export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResult> {
-  if (!sharedSettings()?.token) return { ok: false, pulled: 0, conflicts: 0, errors: 0, error: 'No auth token' };
+  if (!sharedSettings()?.token) return { ok: false, pulled: 0, conflicts: 0, errors: 0, error: NO_TOKEN_TEXT };
   const full = !!opts.full;
   const quiet = !!opts.quiet;
   const keepAlive = typeof opts.keepAlive === 'function' ? opts.keepAlive : () => undefined;
@@ -252,6 +253,8 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
       if (!db.isCurrent()) return swapped();
       let stop = false;
       for (let attempt = 1; attempt <= PULL_ATTEMPTS; attempt++) {
+        // a session that ended meanwhile (its refresh refused) sends no page without a token
+        if (!sharedSettings()?.token) return _pullResult(t, { error: NO_TOKEN_TEXT });
         let phase: Phase = 'request';
         try {
           report(t.processed, t.cloudTotal, 'запрос страницы…');

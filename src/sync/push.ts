@@ -8,7 +8,7 @@ import { sleep } from '../platform/clock';
 import {
   useDb, syncQueueReclaimStale, syncQueueGetPending, syncQueueGetByIds, syncQueueLease, syncQueueRelease,
   syncQueueMarkSynced, syncQueueMarkFailed, inspectionMarkSynced, attachmentIsDeleted, attachmentSetSyncState,
-  attachmentBindHubId, attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
+  attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
   type StoreDb, type SyncQueueItem,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
@@ -17,13 +17,14 @@ import { createContractorHub, deleteAttachment, type HubResult } from './resourc
 import { emitSyncProgress } from './progress';
 import {
   _readQueuedPhoto, _immediateUploadInFlight, _attachmentAlreadySynced, _notifyAttachmentSyncState, _isNetworkLikeText,
-  _hubIdOf, uploadAttachment, uploadLineScheme, type UploadResult,
+  _bindUploadedPhoto, uploadAttachment, uploadLineScheme, type UploadResult,
 } from './uploads';
 import type { QueueFlushResult } from './engine';
 
 export const SYNC_PROTOCOL = 'talvo-sync-v2';
 export const FLUSH_BATCH_LIMIT = 40;
 export const BACKPRESSURE_TEXT = 'HTTP 429: сервер занят';
+const NO_TOKEN_TEXT = 'No auth token';
 
 type Payload = Record<string, unknown>;
 
@@ -317,13 +318,18 @@ export function _madeOnThisDevice(payload: Payload): boolean {
   return !!me && (_changeMaker(payload) === me || _text(payload.origin_device_id) === me);
 }
 
+function _signedIn(): boolean {
+  const t = sharedSettings()?.token;
+  return typeof t === 'string' && t !== '';
+}
+
 function _isSwapped(e: unknown): boolean {
   return e instanceof Error && e.message === DB_SWAPPED_TEXT;
 }
 
 /** The queue flush; raises only when the queue itself cannot be read or written. */
 export async function flushCloudQueue(options: FlushOptions = {}): Promise<QueueFlushResult> {
-  if (!sharedSettings()?.token) return { ok: false, flushed: 0, errors: ['No auth token'], pending: 0 };
+  if (!_signedIn()) return { ok: false, flushed: 0, errors: [NO_TOKEN_TEXT], pending: 0 };
   const db = useDb();
   const keepAlive = typeof options.keepAlive === 'function' ? options.keepAlive : () => undefined;
   let flushed = 0;
@@ -350,20 +356,24 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
 
     const receipt = await _receiptCloudItems([...light, ...heavy]);
     current();
-    const acked = new Set(_ackedRows([...light, ...heavy], receipt.acked).map((r) => r.item.id));
+    const acked = await _markAcked(db, _ackedRows([...light, ...heavy], receipt.acked), current);
     if (acked.size) {
-      await syncQueueMarkSynced([...acked], db);
       flushed += acked.size;
       light = light.filter((r) => !acked.has(r.item.id));
       heavy = heavy.filter((r) => !acked.has(r.item.id));
     }
 
+    // a session that ended meanwhile (its refresh refused) sends nothing more: every further
+    // request would go without a token and fail each row for nothing
+    const signedOut = () => { errors.push(NO_TOKEN_TEXT); return { ok: false, flushed, errors, pending: n }; };
+    if (!_signedIn()) return signedOut();
     const pushed = await _flushLight(db, light, errors, current);
     if (pushed === 'backpressure') return { ok: false, flushed, errors: ['backpressure'], pending: n };
     flushed += pushed;
     keepAlive();
 
     for (const row of heavy) {
+      if (!_signedIn()) return signedOut();
       const done = await _flushHeavy(db, row, errors, current);
       if (done === null) continue;
       if (done) flushed += 1;
@@ -382,6 +392,31 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
     }
     throw e;
   }
+}
+
+/**
+ * Marks the acknowledged rows synced; answers their ids. The receipt was asked about each row as
+ * it was read, and an edit may have been merged into a waiting row while the question was on its
+ * way: each row is leased first (nothing merges into a leased row), and only a row whose payload
+ * is still the one asked about is marked. A changed row goes back to pending and is sent as usual.
+ */
+async function _markAcked(db: StoreDb, rows: FlushRow[], current: () => void): Promise<Set<number>> {
+  const leased: FlushRow[] = [];
+  for (const row of rows) {
+    try {
+      if ((await syncQueueLease([row.item.id], db)) === 1) leased.push(row);
+    } catch {
+      // a refused or failed lease leaves the row to the sender that holds it
+    }
+  }
+  if (!leased.length) return new Set();
+  current();
+  const now = new Map((await syncQueueGetByIds(leased.map((r) => r.item.id), db)).map((i) => [i.id, i.payload]));
+  const same = leased.filter((r) => now.get(r.item.id) === r.item.payload).map((r) => r.item.id);
+  const changed = leased.filter((r) => now.get(r.item.id) !== r.item.payload).map((r) => r.item.id);
+  if (changed.length) await syncQueueRelease(changed, db);
+  if (same.length) await syncQueueMarkSynced(same, db);
+  return new Set(same);
 }
 
 /** Leases, sends and marks the light rows; answers how many were marked synced. */
@@ -459,10 +494,8 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
   if (answer.ok) {
     await syncQueueMarkSynced([row.item.id], db);
     if (op === 'attachment' && uuid) {
-      const hubId = _hubIdOf(answer);
       current();
-      if (hubId !== null && hubId !== undefined && hubId !== '') await attachmentBindHubId(uuid, hubId);
-      else await attachmentMarkSynced(uuid);
+      await _bindUploadedPhoto(uuid, answer, p.spatial);
       await _photoState(uuid, 'synced', '');
     } else if (op === 'line_scheme' && uuid) {
       current();

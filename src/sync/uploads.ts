@@ -10,7 +10,7 @@ import { raise } from '../platform/events';
 import { obtainFilesystem, _safeRelativePath, type FsDirectory } from '../platform/filesystem';
 import {
   attachmentGetLocal, attachmentIsDeleted, attachmentListLocal, attachmentSetSyncState, attachmentBindHubId,
-  attachmentMarkSynced, syncQueueGetPending, type AttachmentSyncState, type AttachmentRow,
+  attachmentMarkSynced, syncQueueGetPending, syncQueueEnqueue, type AttachmentSyncState, type AttachmentRow,
 } from '../store';
 import {
   getBaseUrl, sharedSettings, authHeader, _headers, _abortableSignal, _formatFetchError, _isNavigatorOnline,
@@ -18,7 +18,7 @@ import {
 } from './client';
 import { apiFetch } from './request';
 import { refreshAccessToken } from './auth';
-import { _apiJson, _pathSegment, _readJsonObject, type HubResult, type SpatialKey } from './resources';
+import { _apiJson, _pathSegment, _readJsonObject, deleteAttachment, type HubResult, type SpatialKey } from './resources';
 
 export const HEAVY_UPLOAD_THRESHOLD_BYTES = 8 * 1024 * 1024;
 export const HEAVY_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -435,6 +435,28 @@ export function _hubIdOf(result: Record<string, unknown>): unknown {
   return item?.id ?? result.id ?? null;
 }
 
+/**
+ * Binds an uploaded photo's record to its hub id (marks it synced without one). A photo deleted
+ * on the device while its upload ran found no hub id to delete: the copy the upload left on the
+ * hub is deleted now, else queued for deletion, so other devices never get a photo the inspector
+ * threw away.
+ */
+export async function _bindUploadedPhoto(localUuid: string, result: Record<string, unknown>, spatial: unknown): Promise<void> {
+  const hubId = Number(_hubIdOf(result));
+  if (!Number.isSafeInteger(hubId) || hubId <= 0) {
+    await attachmentMarkSynced(localUuid);
+    return;
+  }
+  const bound = await attachmentBindHubId(localUuid, hubId);
+  const now = (bound.ok && bound.local_uuid) || localUuid;
+  if (!(await attachmentIsDeleted(now).catch(() => false))) return;
+  const gone = await deleteAttachment(hubId);
+  if (gone.ok || /404|not found|не найден/i.test(_text(gone.error))) return;
+  await syncQueueEnqueue('joint_attachment', 'DELETE', {
+    _cloud_op: 'attachment_delete', hub_id: hubId, local_uuid: now, spatial: _payloadSpatial({ spatial }),
+  }).catch((e) => console.warn('[sync] deletion of an uploaded photo not queued', e instanceof Error ? e.message : ''));
+}
+
 function _parse(text: unknown): Payload {
   try {
     const v = JSON.parse(_text(text)) as unknown;
@@ -497,9 +519,7 @@ export async function tryImmediateAttachmentUpload(localUuid: unknown): Promise<
       locationText: _text(payload.location_text) || _text(payload.locationText), localUuid: uuid,
     });
     if (result.ok) {
-      const hubId = _hubIdOf(result);
-      if (hubId !== null && hubId !== undefined && hubId !== '') await attachmentBindHubId(uuid, hubId);
-      else await attachmentMarkSynced(uuid);
+      await _bindUploadedPhoto(uuid, result, spatial);
       await _setState(uuid, 'synced');
       return { ok: true, result };
     }

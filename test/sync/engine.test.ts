@@ -140,6 +140,19 @@ describe('state reports', () => {
     expect((await runSyncCycle({ owner: 'manual' })).online).toBe(true);
   });
 
+  it('a session that ends during the flush asks the hub nothing more and reports idle', async () => {
+    await inspectionInsert({ organization: 'О', object_name: 'К', project_name: 'П', line_id: 'Л', joint_id: '1', ndt_method: 'ВИК' });
+    routes['/api/v1/sync/receipt'] = () => json({ detail: 'expired' }, 401);
+    routes['/api/v2/auth/refresh'] = () => json({ detail: 'revoked' }, 401);
+    // the shell's reset on the event: a record without tokens is shared
+    app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: HUB }));
+    const r = await runSyncCycle({ owner: 'manual' });
+    expect(calls).toEqual(['/api/health', '/api/v1/sync/receipt', '/api/v2/auth/refresh']);
+    expect(app.events['talvo-session-expired']).toHaveLength(1);
+    expect(r.catalogs).toMatchObject({ ok: false, error: 'No auth token' });
+    expect(stateEvents().at(-1)).toMatchObject({ state: 'idle' });
+  });
+
   it('signed out with no LAN bridge: the tick reports idle and asks nothing; a cycle is skipped', async () => {
     rec.token = '';
     syncQueueStart((s) => { states.push(s); });

@@ -5,9 +5,10 @@ import { storageGet, storageSet } from '../../src/platform/storage';
 import { syncMetaGetCursor, syncMetaSet, dbBindTenant, DB_SWAPPED_TEXT } from '../../src/store';
 import {
   pullCloudChanges, pullNdtDictionaries, shouldContinueCloudPull, advanceKeysetOnPageError, shouldWipeInspectionCursor,
-  PULL_SEQ_KEY, type ContinueInput,
+  PULL_SEQ_KEY, syncSetSettings, type ContinueInput,
 } from '../../src/sync';
-import { startTestHub, signIn } from '../support/hub';
+import { settingsDefaults } from '../../src/platform/settings';
+import { startTestHub, signIn, expireAccessTokens } from '../support/hub';
 import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
 
 // The merge belongs to the store; here it only counts what the pull hands it, and can be made
@@ -123,6 +124,18 @@ describe('failed pages', () => {
     expect(await pullCloudChanges()).toMatchObject({ ok: false, error: 'HTTP 500', httpError: true, errors: 1, exhausted: false });
     expect(pulls()).toHaveLength(2);
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+  });
+
+  it('once a refused refresh has ended the session no page is asked without a token', async () => {
+    seedHub(3, 0);
+    // the shell's reset on the event: a record without tokens is shared
+    app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: hub.url }));
+    expireAccessTokens(hub);
+    hub.faults.add({ kind: 'refresh-fail' });
+    // the hub's row count meets the 401 first; its refused refresh ends the session
+    expect(await pullCloudChanges()).toMatchObject({ ok: false, error: 'No auth token', exhausted: false });
+    expect(pulls()).toHaveLength(0);
+    expect(app.events['talvo-session-expired']).toHaveLength(1);
   });
 
   it('one error status is retried at once', async () => {

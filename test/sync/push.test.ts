@@ -1,14 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import type { StartedHub } from '../../hub/server';
 import { setTimers } from '../../src/platform/clock';
+import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import {
   inspectionInsert, inspectionUpdate, contractorCreateLocal, syncQueueEnqueue, dbBindTenant, DB_SWAPPED_TEXT,
   inspectionGetById, _localDeviceId,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
-import { flushCloudQueue, _itemIdempotencyKey, _retryAfterDelayMs, _isLightQueueItem } from '../../src/sync';
+import { flushCloudQueue, syncSetSettings, _itemIdempotencyKey, _retryAfterDelayMs, _isLightQueueItem } from '../../src/sync';
+import { settingsDefaults } from '../../src/platform/settings';
 import { _ackedRows, type FlushRow } from '../../src/sync/push';
-import { startTestHub, signIn, countRequests } from '../support/hub';
+import { startTestHub, signIn, countRequests, expireAccessTokens } from '../support/hub';
 import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
 import { queueRows, setQueueStatus } from '../support/queue';
 import { insertInspections } from '../support/inspections';
@@ -90,6 +92,29 @@ describe('the receipt', () => {
     expect(pushed).toHaveLength(1);
     expect(hubRows()[0].notes).toBe('второе');
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['SYNCED', 'SYNCED']);
+  });
+
+  it('an edit merged into a held row while the receipt is asked is sent, not marked by the answer about the older change', async () => {
+    const id = await inspectionInsert({ ...JOINT, ndt_method: 'ВИК', inspection_date: '2026-03-01', notes: 'первое' });
+    await flushCloudQueue();
+    const [first] = await queueRows();
+    // the hub holds the change, but its answer never came back: the item is pending again
+    await setQueueStatus(first.id, 'PENDING');
+    const realFetch = globalThis.fetch;
+    setPlatformOverrides({
+      ...platformOverrides(),
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        // the inspector saves the joint again while the receipt is on its way
+        if (String(input).includes('/sync/receipt')) await inspectionUpdate(id, { notes: 'второе' });
+        return realFetch(input, init);
+      },
+    });
+    hub.clearLog();
+
+    await flushCloudQueue();
+    expect(hubRows()[0].notes).toBe('второе');
+    expect(countRequests(hub, 'POST', '/api/v1/sync/push')).toBe(1);
+    expect((await queueRows()).map((i) => [i.sync_status, i.payload.notes])).toEqual([['SYNCED', 'второе']]);
   });
 
   it('an edit of a row made elsewhere is not taken for that row\'s own change of the same counter', async () => {
@@ -190,6 +215,24 @@ describe('failures of the batch', () => {
     ]);
     expect(app.events['talvo-settings-updated']).toHaveLength(1);
     expect(app.events['talvo-session-expired']).toHaveLength(0);
+  });
+});
+
+describe('a session that ends during the flush', () => {
+  it('sends nothing more once the refused refresh has ended it: the rows wait, the photos keep their state', async () => {
+    // the shell's reset on the event: a record without tokens is shared
+    app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: hub.url }));
+    await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
+    for (const u of ['p-1', 'p-2']) await syncQueueEnqueue('joint_attachment', 'INSERT', photoItem(u));
+    expireAccessTokens(hub);
+    hub.faults.add({ kind: 'refresh-fail' });
+
+    const r = await flushCloudQueue();
+    expect(r).toMatchObject({ ok: false, flushed: 0, errors: ['No auth token'] });
+    expect(logOf()).toEqual(['POST /api/v1/sync/receipt 401', 'POST /api/v2/auth/refresh 401']);
+    expect(app.events['talvo-session-expired']).toHaveLength(1);
+    expect(app.events['talvo:attachment-sync-state']).toEqual([]);
+    expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 0], ['PENDING', 0], ['PENDING', 0]]);
   });
 });
 

@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StartedHub } from '../../hub/server';
 import { setClock } from '../../src/platform/clock';
+import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import {
   uploadAttachment, uploadLineScheme, listAttachments, tryImmediateAttachmentUpload, _readQueuedPhoto, _bytesFromBase64,
-  _attachmentUploadFileName, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES,
+  _attachmentUploadFileName, flushCloudQueue, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES,
 } from '../../src/sync';
+import { attachmentInsertLocal, attachmentDeleteLocal } from '../../src/store';
 import { _buildAttachmentForm, _buildLineSchemeForm } from '../../src/sync/uploads';
 import { FILESYSTEM_PLUGIN } from '../../src/platform/filesystem';
 import { startTestHub, signIn } from '../support/hub';
@@ -16,6 +18,7 @@ import { openSyncApp, type SyncApp } from '../support/sync';
 import { createFilesystemStandIn } from '../standins/filesystem';
 
 const JOINT = { organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', joint_id: '15' };
+const PHOTO_B64 = Buffer.from('тестовое фото').toString('base64');
 
 let hub: StartedHub;
 let app: SyncApp;
@@ -211,6 +214,29 @@ describe('reading a queued photo', () => {
     expect(await _readQueuedPhoto({ file_path: '../secret' })).toMatchObject({ ok: false });
     expect(files.calls.map((c) => c.path)).toEqual(['photos/a.jpg']);
     fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('a photo deleted on the device while its upload runs', () => {
+  it.each([['the single upload', false], ['the flush, its hub deletion failing once', true]])('%s: the hub copy is deleted too', async (_name, viaFlush) => {
+    const rec = await attachmentInsertLocal({ ...JOINT, file_path: `data:image/jpeg;base64,${PHOTO_B64}`, display_name: 'a.jpg', format: 'jpeg' });
+    if (viaFlush) hub.faults.add({ kind: 'status', method: 'DELETE', path: '/api/v2/inspection/attachments/', status: 503 });
+    const realFetch = globalThis.fetch;
+    let deleted: unknown = 'not yet';
+    setPlatformOverrides({
+      ...platformOverrides(),
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        // the inspector deletes the photo while it is on its way
+        if (init?.method === 'POST' && String(input).endsWith('/api/v2/inspection/attachments')) {
+          deleted = (await attachmentDeleteLocal(rec.local_uuid, { spatial: JOINT })).hubId;
+        }
+        return realFetch(input, init);
+      },
+    });
+    await (viaFlush ? flushCloudQueue() : tryImmediateAttachmentUpload(rec.local_uuid));
+    expect(deleted).toBeFalsy();
+    if (viaFlush) await flushCloudQueue();
+    expect(hubAttachments().map((a) => a.is_deleted)).toEqual([1]);
   });
 });
 
