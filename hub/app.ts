@@ -119,6 +119,9 @@ export function createHubApp(opts: HubOptions): HubApp {
       caller: ident ? `${ident.kind}:${ident.caller.login}#${ident.caller.sessionId}` : bearer ? 'invalid' : 'none',
       body: { bytes: 0 }, status: 0, durationMs: 0,
     };
+    // Logged when it arrives, completed when it ends: a request a client gave up on still lands
+    // in the log of the test that sent it, never in a later one's.
+    if (!isHook) hub.log.add(entry);
     const record = (status: number, fault?: string) => {
       if (isHook) return;
       entry.status = status;
@@ -127,7 +130,6 @@ export function createHubApp(opts: HubOptions): HubApp {
       const keys = bodyKeys(bodyBuf, String(req.headers['content-type'] ?? ''));
       if (keys) entry.body.keys = keys;
       if (fault) entry.fault = fault;
-      hub.log.add(entry);
     };
 
     let delayBodyMs = 0;
