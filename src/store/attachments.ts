@@ -47,23 +47,6 @@ export interface AttachmentRow {
   updated_at: string;
 }
 
-export interface AttachmentInsert {
-  local_uuid?: string;
-  inspection_id?: number | null;
-  organization?: string;
-  object_name?: string;
-  project_name?: string;
-  line_id?: string;
-  joint_id?: string;
-  ndt_method?: string;
-  file_path: string;
-  mime_type?: string;
-  display_name?: string;
-  scope_kind?: string;
-  format?: string;
-  location_text?: string;
-}
-
 export interface AttachmentSpatial {
   organization?: string;
   object_name?: string;
@@ -71,6 +54,17 @@ export interface AttachmentSpatial {
   line_id?: string;
   joint_id?: string;
   ndt_method?: string;
+}
+
+export interface AttachmentInsert extends AttachmentSpatial {
+  local_uuid?: string;
+  inspection_id?: number | null;
+  file_path: string;
+  mime_type?: string;
+  display_name?: string;
+  scope_kind?: string;
+  format?: string;
+  location_text?: string;
 }
 
 export interface AttachmentSyncStateDetail {

@@ -10,7 +10,7 @@ import {
   _parseVersionVector, _localDeviceId, type SyncQueueItem, type VersionVector, type ApplyResult,
 } from '../store';
 import { _abortableSignal, _formatFetchError, _clientId, _isHubAddress, JSON_TIMEOUT_MS } from './client';
-import { _isLightQueueItem, _itemIdempotencyKey, SYNC_PROTOCOL, type SyncItem } from './push';
+import { _batchId, _isLightQueueItem, _itemIdempotencyKey, SYNC_PROTOCOL, type SyncItem } from './push';
 import { patchOpenJointDom } from './livePatch';
 import { getLanBridge, _companyId, _companiesDiffer } from './lanBridge';
 
@@ -278,19 +278,13 @@ export function _rowsToLanPushItems(rows: LanRow[]): SyncItem[] {
   });
 }
 
-function _batchId(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  const rand = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-  return `lan-${Date.now()}-${rand}`;
-}
 
 export async function _lanPushItems(rows: LanRow[]): Promise<LanPushResult> {
   const items = _rowsToLanPushItems(rows);
   if (!items.length) return { ok: true, pushed: 0 };
   const r = await _lanFetch('/lan/v1/push', {
     method: 'POST',
-    body: { protocol: SYNC_PROTOCOL, batch_id: _batchId(), client_device_id: _clientId(), company_id: _companyId(), items },
+    body: { protocol: SYNC_PROTOCOL, batch_id: _batchId('lan'), client_device_id: _clientId(), company_id: _companyId(), items },
   });
   if (!r.ok) return { ok: false, pushed: 0, error: r.error, ...(r.rejected ? { rejected: true } : {}) };
   if (_companiesDiffer(r.data.company_id)) return { ok: false, pushed: 0, ..._refusePeer() };

@@ -202,10 +202,11 @@ export function _syncItem(row: FlushRow, clientId: string): SyncItem {
   };
 }
 
-function _batchId(): string {
+/** A batch's id: a random UUID, else the prefix, the epoch milliseconds and 6 base-36 characters. */
+export function _batchId(prefix = 'm'): string {
   const c = globalThis.crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  return `m-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
 // ---- back-pressure ---------------------------------------------------------------------------

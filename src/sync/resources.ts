@@ -6,6 +6,7 @@ import {
   getBaseUrl, sharedSettings, authHeader, _headers, _formatFetchError, _failureText, JSON_TIMEOUT_MS,
 } from './client';
 import { apiFetch } from './request';
+import type { AttachmentSpatial } from '../store';
 
 export const REPORT_FILE_TIMEOUT_MS = 30000;
 export const BAD_ID_TEXT = 'bad_id: недопустимый идентификатор';
@@ -17,14 +18,8 @@ export type HubResult = HubSuccess | HubFailure;
 export type StaleWriteResult = { ok: false; stale: true; error: 'STALE_WRITE'; detail: string };
 export type ReportFileResult = { ok: true; blob: Blob; filename: string } | { ok: false; error: string };
 
-export interface SpatialKey {
-  organization?: string;
-  object_name?: string;
-  project_name?: string;
-  line_id?: string;
-  joint_id?: string;
-  ndt_method?: string;
-}
+/** A JointKey (optionally with its method), as the store's photo records take it. */
+export type SpatialKey = AttachmentSpatial;
 
 export interface InspectionPageFilters {
   limit?: number;
