@@ -46,6 +46,8 @@ export interface ScreenHooks {
   exportDebugSnapshot(): Promise<unknown>;
   /** opens the connection-error report; does nothing while one is open */
   showConnectionError(desc: ConnectionErrorDescription): void;
+  /** removes every cached hub answer of the signed-out session (the offline web shell) */
+  purgeSessionCaches(): Promise<unknown>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
   /** the radiography exposure calculator (the Settings button opens it with no seed) */

@@ -10,7 +10,7 @@ import { _applyRoleVisibility } from './roleGating';
 import { _setSyncPill } from './syncPill';
 import { _toast, type ToastKind } from './toast';
 import { _switchTab } from './navigation';
-import { _fillCatalogSelects } from './screenHooks';
+import { _fillCatalogSelects, screenHook, runAsync } from './screenHooks';
 
 export const EV_CATALOGS_UPDATED = 'talvo-catalogs-updated';
 export const SESSION_EXPIRED_TEXT = 'Сессия истекла. Войдите снова.';
@@ -45,6 +45,8 @@ export function _handleSessionExpired(options: SessionResetOptions = {}): void {
     saveError = e;
   }
   clearNativeSession().catch(() => undefined);
+  // no answer of the ended session stays in the offline shell's caches
+  runAsync(screenHook('purgeSessionCaches')).catch((e) => console.warn('[pwa] caches not purged', e instanceof Error ? e.message : ''));
   _applyRoleVisibility();
   _setSyncPill('offline');
   if (toastMessage) _toast(toastMessage, toastType);
