@@ -25,6 +25,12 @@ export interface ConnectionErrorDescription {
   ts?: string;
 }
 
+/** Sizes the radiography exposure calculator starts from (the joint sheet hands its own). */
+export interface RkExposureSeed {
+  diameter?: unknown;
+  thickness?: unknown;
+}
+
 export interface ScreenHooks {
   /** developer request interceptor; installed only in developer mode */
   installFetchInterceptor(): void;
@@ -44,6 +50,8 @@ export interface ScreenHooks {
   purgeSessionCaches(): Promise<unknown>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
+  /** the radiography exposure calculator (the Settings button opens it with no seed) */
+  openRkExposureCalculator(seed?: RkExposureSeed): unknown;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};
