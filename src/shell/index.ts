@@ -24,7 +24,8 @@ export type { ToastKind } from './toast';
 export { TAB_NAMES, registerTabRenderer, registerScreenHooks, tabRenderer, screenHook } from './screenHooks';
 export { runAsync } from './screenHooks';
 export type {
-  TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ToastFn, VoiceInputOptions, TtsSpeakOptions, JointCardRecord, LineKeyRecord,
+  TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ConnectionErrorDescription, RkExposureSeed,
+  ToastFn, VoiceInputOptions, TtsSpeakOptions, JointCardRecord, LineKeyRecord,
 } from './screenHooks';
 // the screens' shared guards: latest drawing wins, one save per form, listeners bound once
 export { beginDrawing, runSaveOnce, saveRunning, bindOnce, delegate } from './screenGuards';

@@ -39,6 +39,24 @@ export type JointCardRecord = Readonly<Record<string, unknown>> & { id?: unknown
 /** The key of one line of a project (the joint number is empty). */
 export type LineKeyRecord = JointKey;
 
+/** What a failed request to the hub was, for the connection-error report (every field optional). */
+export interface ConnectionErrorDescription {
+  url?: string;
+  method?: string;
+  /** "HTTP " and the status, or a failure code such as "ECONNREFUSED" or "TIMEOUT" */
+  errorCode?: string;
+  rawBody?: string;
+  detail?: string;
+  /** ISO 8601 UTC time text */
+  ts?: string;
+}
+
+/** Sizes the radiography exposure calculator starts from (the joint sheet hands its own). */
+export interface RkExposureSeed {
+  diameter?: unknown;
+  thickness?: unknown;
+}
+
 export interface ScreenHooks {
   /** developer request interceptor; installed only in developer mode */
   installFetchInterceptor(): void;
@@ -50,6 +68,12 @@ export interface ScreenHooks {
   showDashboardSkeleton(): void;
   setReportsSegment(seg: string): void;
   promptDebugSnapshot(): void;
+  /** builds the debug snapshot report and shows it in its window (the Sync tab's export button) */
+  exportDebugSnapshot(): Promise<unknown>;
+  /** opens the connection-error report; does nothing while one is open */
+  showConnectionError(desc: ConnectionErrorDescription): void;
+  /** removes every cached hub answer of the signed-out session (the offline web shell) */
+  purgeSessionCaches(): Promise<unknown>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
 
@@ -60,9 +84,8 @@ export interface ScreenHooks {
 
   // the joint sheet, opened from a journal card (no sibling) or a method chip (that row's local id)
   openJointDetail(card: JointCardRecord, siblingId?: string): unknown;
-  // line schemes, the exposure calculator and the PDF segment of the journal
+  // line schemes and the PDF segment of the journal
   attachLineScheme(line: LineKeyRecord): unknown;
-  openRkExposureCalculator(seed?: { D?: number; S?: number }): unknown;
   renderConclusions(): unknown;
 
   // the new-inspection form above the journal list
@@ -72,6 +95,9 @@ export interface ScreenHooks {
   syncNewReportFilmField(): unknown;
   syncNewReportStatusField(): unknown;
   syncNewReportRecontrolField(): unknown;
+
+  /** the radiography exposure calculator (the Settings button opens it with no seed) */
+  openRkExposureCalculator(seed?: RkExposureSeed): unknown;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};

@@ -2,7 +2,7 @@
 // the request headers, the abort timer that bounds every call, the short Russian failure texts,
 // and the application of a renewed session. The authorised request itself is in request.ts.
 
-import { DEFAULT_HUB_URL, type SettingsRecord } from '../platform/settings';
+import { defaultHubUrl, type SettingsRecord } from '../platform/settings';
 import type { LanBridgeRecord } from '../platform/lanBridgeTypes';
 import { storageGet, storageSet } from '../platform/storage';
 import { nowMs, timers } from '../platform/clock';
@@ -63,7 +63,7 @@ export function setLanBridgeSink(sink: LanBridgeSink | null): void {
 }
 
 export function getBaseUrl(): string {
-  const url = (_settings?.serverUrl as string | undefined) || DEFAULT_HUB_URL;
+  const url = (_settings?.serverUrl as string | undefined) || defaultHubUrl();
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 

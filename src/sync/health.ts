@@ -13,12 +13,17 @@ export type SyncStatusResult =
   | ({ ok: true; cnt: unknown } & Record<string, unknown>)
   | { ok: false; cnt: 0; error: unknown };
 
-export async function checkServerHealth(opts: { timeoutMs?: number } = {}): Promise<HealthResult> {
+/**
+ * Probes the hub of the shared record, or the address `baseUrl` when given (a connection check
+ * of an address the user is trying: the shared record, and so the engine, never points there).
+ */
+export async function checkServerHealth(opts: { timeoutMs?: number; baseUrl?: string } = {}): Promise<HealthResult> {
   const ms = Number(opts?.timeoutMs);
   const timer = _abortableSignal(Number.isFinite(ms) && ms > 0 ? ms : HEALTH_TIMEOUT_MS);
+  const given = typeof opts?.baseUrl === 'string' ? opts.baseUrl.trim().replace(/\/$/, '') : '';
   try {
     // public route: no headers at all, and not through the authorised request
-    const res = await pageFetch(getBaseUrl() + '/api/health', { method: 'GET', signal: timer.signal });
+    const res = await pageFetch((given || getBaseUrl()) + '/api/health', { method: 'GET', signal: timer.signal });
     if (!res.ok) {
       res.body?.cancel().catch(() => undefined);
       return { online: false, status: res.status };

@@ -13,6 +13,7 @@ import {
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
 import { apiFetch } from './request';
+import { readHubAcceptance } from './hubAcceptance';
 import { createContractorHub, deleteAttachment, type HubResult } from './resources';
 import { emitSyncProgress } from './progress';
 import {
@@ -235,16 +236,10 @@ export async function _receiptCloudItems(rows: FlushRow[]): Promise<ReceiptAnswe
       method: 'POST', headers: _headers(), timeoutMs: JSON_TIMEOUT_MS,
       body: JSON.stringify({ protocol: SYNC_PROTOCOL, client_device_id: _clientId(), items }),
     });
-    if (!res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return { acked: [], need_push: items, unknown: [] };
-    }
-    let body: Payload = {};
-    try {
-      body = _parse(await res.text());
-    } catch {
-      body = {};
-    }
+    // only the hub's own answer acknowledges anything (a portal's page acknowledges nothing)
+    const answer = await readHubAcceptance(res);
+    if (!answer.accepted) return { acked: [], need_push: items, unknown: [] };
+    const body = answer.body;
     return {
       acked: Array.isArray(body.acked) ? body.acked : [],
       need_push: Array.isArray(body.need_push) ? body.need_push : items,
@@ -292,23 +287,11 @@ export async function _pushMetadataBatch(rows: FlushRow[]): Promise<BatchPushRes
       await _sleep(_retryAfterDelayMs(res));
       return { ok: false, backpressure: true, error: BACKPRESSURE_TEXT };
     }
-    if (res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return { ok: true };
-    }
-    const detail = await res.text().catch(() => '');
-    return { ok: false, error: _formatFetchError(null, res.status, _detailOf(detail), JSON_TIMEOUT_MS) };
+    const answer = await readHubAcceptance(res);
+    return answer.accepted ? { ok: true } : { ok: false, error: answer.error };
   } catch (e) {
     return { ok: false, error: _formatFetchError(e, 0, '', JSON_TIMEOUT_MS) };
   }
-}
-
-/** An error answer's detail: its JSON detail when it has one, else the text itself. */
-function _detailOf(text: string): string {
-  const j = _parse(text);
-  const d = j.detail ?? j.error;
-  if (typeof d === 'string') return d;
-  return text.trim();
 }
 
 // ---- the flush -------------------------------------------------------------------------------

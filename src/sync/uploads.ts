@@ -18,7 +18,8 @@ import {
 } from './client';
 import { apiFetch } from './request';
 import { refreshAccessToken } from './auth';
-import { _apiJson, _pathSegment, _readJsonObject, deleteAttachment, type HubResult, type SpatialKey } from './resources';
+import { _apiJson, _pathSegment, deleteAttachment, type HubResult, type SpatialKey } from './resources';
+import { readHubAcceptance, _isNotAcceptedText } from './hubAcceptance';
 
 export const HEAVY_UPLOAD_THRESHOLD_BYTES = 8 * 1024 * 1024;
 export const HEAVY_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -174,22 +175,19 @@ export function _buildLineSchemeForm(req: LineSchemeUploadRequest): FormData | n
 
 // ---- requests --------------------------------------------------------------------------------
 
-function _detail(body: Record<string, unknown>): string {
-  const d = body.detail ?? body.error;
-  if (d === undefined || d === null) return '';
-  return typeof d === 'string' ? d : JSON.stringify(d);
-}
-
-/** A multipart POST whose every send (the repeat after a refresh too) gets a fresh form. */
-export async function _postMultipart(address: string, build: () => FormData | null): Promise<UploadResult> {
+/**
+ * A multipart POST whose every send (the repeat after a refresh too) gets a fresh form. Only the
+ * hub's own acceptance counts; with needId it must also name the hub's id of the new record.
+ */
+export async function _postMultipart(address: string, build: () => FormData | null, opts: { needId?: boolean } = {}): Promise<UploadResult> {
   if (!build()) return { ok: false, error: 'no_file' };
   try {
     const res = await apiFetch(address, {
       method: 'POST', headers: authHeader(), bodyFactory: () => build() ?? undefined, timeoutMs: PHOTO_TIMEOUT_MS,
     });
-    const body = await _readJsonObject(res);
-    if (!res.ok || body.ok === false) return { ok: false, error: _formatFetchError(null, res.status, _detail(body), PHOTO_TIMEOUT_MS) };
-    return { ...body, ok: true };
+    const answer = await readHubAcceptance(res, { needId: opts.needId, budgetMs: PHOTO_TIMEOUT_MS });
+    if (!answer.accepted) return { ok: false, error: answer.error };
+    return { ...answer.body, ok: true };
   } catch (e) {
     return { ok: false, error: _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
   }
@@ -220,11 +218,10 @@ async function _hubBlobProbe(sha256: unknown, record: AttachmentUploadRequest): 
     const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/blobs/${digest}?${q.toString()}`, {
       method: 'GET', headers: _headers(), timeoutMs: BLOB_PROBE_TIMEOUT_MS,
     });
-    if (!res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return none;
-    }
-    const body = await _readJsonObject(res);
+    // only the hub itself can say it holds the bytes: a portal's answer says nothing
+    const answer = await readHubAcceptance(res);
+    if (!answer.accepted) return none;
+    const body = answer.body;
     const id = Number(body.id);
     return { exists: body.exists === true, id: Number.isSafeInteger(id) && id > 0 ? id : 0 };
   } catch {
@@ -263,7 +260,7 @@ export async function uploadAttachment(req: AttachmentUploadRequest): Promise<Up
     if (skip) return skip;
   }
   if (!_buildAttachmentForm(r)) return { ok: false, error: 'no_file' };
-  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/attachments`, () => _buildAttachmentForm(r));
+  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/attachments`, () => _buildAttachmentForm(r), { needId: true });
 }
 
 /** Sends one chunk with the current bearer; a 401 is renewed once and the chunk sent once more. */
@@ -272,7 +269,7 @@ async function _sendChunk(address: string, bytes: Uint8Array): Promise<void> {
     const timer = _abortableSignal(PHOTO_TIMEOUT_MS);
     try {
       const res = await pageFetch(address, { method: 'PUT', headers: authHeader(), body: bytes as BodyInit, signal: timer.signal });
-      res.body?.cancel().catch(() => undefined);
+      if (res.status < 200 || res.status > 299) res.body?.cancel().catch(() => undefined);
       return res;
     } finally {
       timer.clear();
@@ -289,6 +286,9 @@ async function _sendChunk(address: string, bytes: Uint8Array): Promise<void> {
     }
   }
   if (res.status < 200 || res.status > 299) throw new Error(`chunk_${res.status}`);
+  // a 2xx from a portal is no chunk the hub holds
+  const answer = await readHubAcceptance(res, { budgetMs: PHOTO_TIMEOUT_MS });
+  if (!answer.accepted) throw new Error(answer.error);
 }
 
 /** A photo in 4 MiB chunks, one after another; any failed chunk aborts the hub's upload. */
@@ -309,7 +309,7 @@ export async function uploadAttachmentChunked(req: AttachmentUploadRequest): Pro
     display_name: _text(r.fileName) || r.file?.name || `capture.${_text(r.format) || 'jpg'}`,
     mime_type: type, total_bytes: total, scope_kind: _text(r.scopeKind) || 'joint', ndt_method: _text(r.ndtMethod),
     ...(_text(r.localUuid).trim() ? { local_uuid: _text(r.localUuid).trim() } : {}),
-  });
+  }, { acceptance: {} });
   const seg = init.ok ? _pathSegment(init.upload_id) : null;
   if (!init.ok || !seg) return { ok: false, error: (!init.ok && init.error) || 'init_failed' };
   const base = `${getBaseUrl()}/api/v2/inspection/media/upload/${seg}`;
@@ -320,9 +320,9 @@ export async function uploadAttachmentChunked(req: AttachmentUploadRequest): Pro
   } catch (e) {
     await _apiJson('POST', `/inspection/media/upload/${seg}/abort`, {}).catch(() => undefined);
     const msg = e instanceof Error ? e.message : String(e);
-    return { ok: false, error: /^chunk_\d+$/.test(msg) ? msg : _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
+    return { ok: false, error: /^chunk_\d+$/.test(msg) || _isNotAcceptedText(msg) ? msg : _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
   }
-  const done = await _apiJson('POST', `/inspection/media/upload/${seg}/complete`, {});
+  const done = await _apiJson('POST', `/inspection/media/upload/${seg}/complete`, {}, { acceptance: { needId: true } });
   return done.ok ? { ...done, ok: true } : { ok: false, error: done.error };
 }
 
