@@ -3,8 +3,8 @@
 // growing text boxes and the location dropdowns, in one binding pass that may run any number of
 // times; and the markup of such a field for the screens that draw one.
 
-import { storageGet, storageRemove } from '../platform/storage';
-import { secretGet, secretSet } from '../platform/secureStorage';
+import { storageGet } from '../platform/storage';
+import { secretGet } from '../platform/secureStorage';
 import { byId, screenHook, shellSettings, hubOnline, _toast, _escapeHtml, type TtsSpeakOptions } from '../shell';
 import { _bindLocationSuggest } from './locationSuggest';
 
@@ -20,7 +20,7 @@ export const AUTOSIZE_FIELD_IDS = ['f-notes', 'f-defect', 'detail-defect', 'deta
 export const FIELD_CLEARED_EVENT = 'talvo:field-cleared';
 
 export const TTS_URL_KEY = 'talvo_tts_url';
-/** Protected storage only: the speech-service key is a secret like the tokens. */
+/** Read from protected storage only (never plain storage): the speech-service key is a secret like the tokens. */
 export const TTS_API_KEY_SECRET = 'talvo_tts_api_key';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -32,20 +32,11 @@ let _ttsKeyRead: Promise<void> | null = null;
 
 function _primeStoredTtsKey(): Promise<void> {
   if (!_ttsKeyRead) {
-    _ttsKeyRead = _moveClearTtsKey()
-      .then(() => secretGet(TTS_API_KEY_SECRET))
+    _ttsKeyRead = secretGet(TTS_API_KEY_SECRET)
       .then((v) => { _storedTtsKey = typeof v === 'string' ? v : ''; }, () => { _storedTtsKey = ''; })
       .finally(() => { _ttsKeyRead = null; });
   }
   return _ttsKeyRead;
-}
-
-/** A key left in plain storage (by hand or an older build) moves to protected storage. */
-async function _moveClearTtsKey(): Promise<void> {
-  const clear = storageGet(TTS_API_KEY_SECRET);
-  if (!clear) return;
-  await secretSet(TTS_API_KEY_SECRET, clear);
-  storageRemove(TTS_API_KEY_SECRET);
 }
 
 /** Waits for the stored speech-service key to be read (tests, and callers that can wait). */
