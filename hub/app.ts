@@ -253,6 +253,9 @@ async function _applyFault(hub: Hub, rule: FaultRule, req: http.IncomingMessage,
       if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: 'text/html; charset=utf-8' };
       return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' } };
     }
+    case 'redirect':
+      // 307 keeps the method and body, as a portal in front of the hub may
+      return { status: Number(rule.status) || 307, text: '', headers: { Location: String(rule.location ?? '/') } };
     case 'delay':
       if (rule.phase !== 'body' && rule.phase !== 'answer') await new Promise((r) => setTimeout(r, Number(rule.delayMs) || 0));
       return null;

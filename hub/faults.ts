@@ -6,7 +6,7 @@ import type { Caller } from './types';
 
 export type FaultKind =
   | '401-once' | 'expire-token' | 'refresh-fail' | '429' | 'status' | 'ok-false' | 'non-json-2xx'
-  | 'delay' | 'hang' | 'drop';
+  | 'delay' | 'hang' | 'drop' | 'redirect';
 
 export interface FaultRule {
   kind: FaultKind;
@@ -33,6 +33,8 @@ export interface FaultRule {
    */
   phase?: 'headers' | 'body' | 'before' | 'after' | 'answer';
   detail?: string;
+  /** redirect: where the answer sends the client (a captive portal's page, say) */
+  location?: string;
 }
 
 export interface FaultTable {
@@ -44,7 +46,7 @@ export interface FaultTable {
 }
 
 export const FAULT_KINDS: readonly FaultKind[] = [
-  '401-once', 'expire-token', 'refresh-fail', '429', 'status', 'ok-false', 'non-json-2xx', 'delay', 'hang', 'drop',
+  '401-once', 'expire-token', 'refresh-fail', '429', 'status', 'ok-false', 'non-json-2xx', 'delay', 'hang', 'drop', 'redirect',
 ];
 
 export function createFaultTable(): FaultTable {

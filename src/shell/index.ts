@@ -22,7 +22,7 @@ export type { ToastKind } from './toast';
 
 // where the screens plug in
 export { TAB_NAMES, registerTabRenderer, registerScreenHooks, tabRenderer, screenHook } from './screenHooks';
-export type { TabName, TabRenderer, ScreenHooks, UpdateCheckResult } from './screenHooks';
+export type { TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ConnectionErrorDescription, RkExposureSeed } from './screenHooks';
 
 // sync status, progress, log and the shell's background cycles
 export {

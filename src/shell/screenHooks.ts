@@ -13,6 +13,24 @@ export interface UpdateCheckResult {
   error?: string;
 }
 
+/** What a failed request to the hub was, for the connection-error report (every field optional). */
+export interface ConnectionErrorDescription {
+  url?: string;
+  method?: string;
+  /** "HTTP " and the status, or a failure code such as "ECONNREFUSED" or "TIMEOUT" */
+  errorCode?: string;
+  rawBody?: string;
+  detail?: string;
+  /** ISO 8601 UTC time text */
+  ts?: string;
+}
+
+/** Sizes the radiography exposure calculator starts from (the joint sheet hands its own). */
+export interface RkExposureSeed {
+  diameter?: unknown;
+  thickness?: unknown;
+}
+
 export interface ScreenHooks {
   /** developer request interceptor; installed only in developer mode */
   installFetchInterceptor(): void;
@@ -24,8 +42,16 @@ export interface ScreenHooks {
   showDashboardSkeleton(): void;
   setReportsSegment(seg: string): void;
   promptDebugSnapshot(): void;
+  /** builds the debug snapshot report and shows it in its window (the Sync tab's export button) */
+  exportDebugSnapshot(): Promise<unknown>;
+  /** opens the connection-error report; does nothing while one is open */
+  showConnectionError(desc: ConnectionErrorDescription): void;
+  /** removes every cached hub answer of the signed-out session (the offline web shell) */
+  purgeSessionCaches(): Promise<unknown>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
+  /** the radiography exposure calculator (the Settings button opens it with no seed) */
+  openRkExposureCalculator(seed?: RkExposureSeed): unknown;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};
