@@ -1,7 +1,7 @@
 // The session reset that every sign-out and every expired sign-in goes through, and the three
 // window events by which Sync and connectivity reaches the shell.
 
-import { DEFAULT_HUB_URL, removeStoredSettings, settingsDefaults } from '../platform/settings';
+import { defaultHubUrl, removeStoredSettings, settingsDefaults } from '../platform/settings';
 import { listen } from '../platform/events';
 import { clearNativeSession } from '../store';
 import { syncSetSettings, EV_SESSION_EXPIRED, EV_SETTINGS_UPDATED } from '../sync';
@@ -10,7 +10,7 @@ import { _applyRoleVisibility } from './roleGating';
 import { _setSyncPill } from './syncPill';
 import { _toast, type ToastKind } from './toast';
 import { _switchTab } from './navigation';
-import { _fillCatalogSelects } from './screenHooks';
+import { _fillCatalogSelects, screenHook, runAsync } from './screenHooks';
 
 export const EV_CATALOGS_UPDATED = 'talvo-catalogs-updated';
 export const SESSION_EXPIRED_TEXT = 'Сессия истекла. Войдите снова.';
@@ -32,7 +32,7 @@ export function _handleSessionExpired(options: SessionResetOptions = {}): void {
   const { silent = false, toastMessage, toastType = 'warn' } = options;
   const old = shellSettings();
   const hadToken = typeof old.token === 'string' && old.token !== '';
-  const serverUrl = (typeof old.serverUrl === 'string' && old.serverUrl) || DEFAULT_HUB_URL;
+  const serverUrl = (typeof old.serverUrl === 'string' && old.serverUrl) || defaultHubUrl();
   const next = { ...settingsDefaults(), serverUrl };
   _replaceSettings(next);
   // shared before the write, so a refused write cannot leave the hub client with the old token
@@ -45,6 +45,8 @@ export function _handleSessionExpired(options: SessionResetOptions = {}): void {
     saveError = e;
   }
   clearNativeSession().catch(() => undefined);
+  // no answer of the ended session stays in the offline shell's caches
+  runAsync(screenHook('purgeSessionCaches')).catch((e) => console.warn('[pwa] caches not purged', e instanceof Error ? e.message : ''));
   _applyRoleVisibility();
   _setSyncPill('offline');
   if (toastMessage) _toast(toastMessage, toastType);

@@ -9,7 +9,7 @@ import { tryUseDb, withTransaction, type StoreDb } from './db';
 import { _applyRows, MERGE_NOTHING, type ApplyResult } from './merge';
 import { _appendQueueItem, _coalescePendingInspection, _knownCellClocks, type QueueNotice } from './queue';
 import {
-  _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _cellClockOf, _clockIsNewer, _changeMakerOf,
+  _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _readCellClock, _clockNewer, _changeMakerOf,
   _unionChangedFields, type Row,
 } from './replication';
 import { _parseVersionVector, type VersionVector } from './meshClock';
@@ -149,7 +149,7 @@ function _relayParts(row: Row): RelayPart[] {
   }
   const parts = new Map<string, RelayPart>();
   for (const [name, clk] of Object.entries(clocks)) {
-    const c = _cellClockOf(clk);
+    const c = _readCellClock(clk);
     if (!c || !c.device_id) continue;
     const own = _num(_isRecord(clk) ? clk.mutation_seq : undefined) || (c.device_id === maker ? seq : 0);
     if (!own) continue;
@@ -209,9 +209,9 @@ async function _newerCellsOnly(row: unknown, tx: StoreDb): Promise<unknown> {
   if (!clocks || !Object.keys(clocks).length) return row;
   const known = await _knownCellClocks(row, tx);
   const older = Object.keys(clocks).filter((name) => {
-    const incoming = _cellClockOf(clocks[name]);
+    const incoming = _readCellClock(clocks[name]);
     const held = known.get(name);
-    return !!incoming && !!held && !_clockIsNewer(incoming, held);
+    return !!incoming && !!held && !_clockNewer(incoming, held);
   });
   if (!older.length) return row;
   const kept: Row = { ...row, field_clocks: Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n))) };

@@ -43,6 +43,12 @@ export interface CellClock {
   value: unknown;
 }
 
+/** What orders two changes of one cell: the later `hlc_ts`, then the larger device id. */
+export interface CellClockStamp {
+  hlc_ts: number;
+  device_id: string;
+}
+
 export interface CellStamp {
   changed_fields: string[];
   field_clocks: Record<string, CellClock>;
@@ -84,6 +90,23 @@ export function _sqlValue(v: unknown): unknown {
 export function _nextHlcTs(): number {
   _hlcLast = Math.max(nowMs(), _hlcLast + 1);
   return _hlcLast;
+}
+
+/** A cell's clock from a change (a record with a numeric `hlc_ts`); null otherwise. */
+export function _readCellClock(raw: unknown): CellClockStamp | null {
+  if (!_isRecord(raw)) return null;
+  const ts = typeof raw.hlc_ts === 'number' ? raw.hlc_ts : typeof raw.hlc_ts === 'string' && raw.hlc_ts.trim() ? Number(raw.hlc_ts) : NaN;
+  if (!Number.isFinite(ts)) return null;
+  return { hlc_ts: ts, device_id: raw.device_id == null ? '' : String(raw.device_id) };
+}
+
+/**
+ * Whether change `a` of a cell wins over change `b`: the later clock, on equal times the larger
+ * device id; the very same clock does not win (the hub keeps what it holds on a full tie).
+ */
+export function _clockNewer(a: CellClockStamp, b: CellClockStamp): boolean {
+  if (a.hlc_ts !== b.hlc_ts) return a.hlc_ts > b.hlc_ts;
+  return a.device_id > b.device_id;
 }
 
 /** Whether a value counts as an empty passport value of that field. */
@@ -177,20 +200,6 @@ export function _fieldClocksOf(row: Row): Row | null {
   return _isRecord(clocks) ? clocks : null;
 }
 
-/** The time and device of one field clock; null when it has no usable time. */
-export function _cellClockOf(v: unknown): { hlc_ts: number; device_id: string } | null {
-  if (!_isRecord(v)) return null;
-  const ts = typeof v.hlc_ts === 'number' ? v.hlc_ts : typeof v.hlc_ts === 'string' && v.hlc_ts.trim() ? Number(v.hlc_ts) : NaN;
-  if (!Number.isFinite(ts)) return null;
-  return { hlc_ts: ts, device_id: _trimmed(v.device_id) || _trimmed(v.node_id) };
-}
-
-/** Whether clock `a` is newer than `b`: the later time, then the larger device id; equal is not. */
-export function _clockIsNewer(a: { hlc_ts: number; device_id: string }, b: { hlc_ts: number; device_id: string }): boolean {
-  if (a.hlc_ts !== b.hlc_ts) return a.hlc_ts > b.hlc_ts;
-  return a.device_id > b.device_id;
-}
-
 /**
  * The device that made a change, whose mutation counter it carries: its `device_id`, else the
  * device of its first field clock, else its origin. An edit of a row made elsewhere keeps that
@@ -214,8 +223,9 @@ export function _changeMakerOf(payload: Row): string {
 export function _changeDigest(payload: Row): string {
   const clocks = _fieldClocksOf(payload) ?? {};
   return _unionChangedFields(payload.changed_fields, clocks).sort().map((name) => {
-    const c = _cellClockOf(clocks[name]);
-    return c ? `${name}=${c.hlc_ts}/${c.device_id}` : `${name}=`;
+    const raw = clocks[name];
+    const c = _readCellClock(raw);
+    return c && _isRecord(raw) ? `${name}=${c.hlc_ts}/${_trimmed(raw.device_id) || _trimmed(raw.node_id)}` : `${name}=`;
   }).join(',');
 }
 
