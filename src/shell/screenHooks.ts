@@ -31,6 +31,25 @@ export interface RkExposureSeed {
   thickness?: unknown;
 }
 
+/**
+ * What voice input takes from its callers (the field kit, the AI chat): a toast of a message and
+ * a tone, and a callback of the dictated text. Anything but a function counts as absent.
+ */
+export interface VoiceHookOptions {
+  toast?: unknown;
+  onFinal?: unknown;
+}
+
+/** What read-aloud takes from its callers at each press. */
+export interface TtsHookOptions {
+  toast?: unknown;
+  /** the hub-online flag */
+  online?: unknown;
+  ttsUrl?: unknown;
+  ttsApiKey?: unknown;
+  button?: unknown;
+}
+
 export interface ScreenHooks {
   /** developer request interceptor; installed only in developer mode */
   installFetchInterceptor(): void;
@@ -52,6 +71,17 @@ export interface ScreenHooks {
   showUpdateModal(manifest: unknown): void;
   /** the radiography exposure calculator (the Settings button opens it with no seed) */
   openRkExposureCalculator(seed?: RkExposureSeed): unknown;
+  /** binds a microphone button to its text field; false when either element is missing */
+  initVoiceInput(fieldId: string, buttonId: string, options?: VoiceHookOptions): boolean;
+  /** binds a speaker button once; the text and the options are taken afresh at every press */
+  initTtsButton(button: unknown, text: unknown, options: unknown): boolean;
+  /** speaks one text; true when an engine spoke it */
+  speakText(text: unknown, options?: TtsHookOptions): Promise<boolean>;
+  /**
+   * The new-inspection form's status rebuild under way, settled once its options are written
+   * (a settled promise when none runs). Voice input waits for it before it selects a status.
+   */
+  newReportStatusRebuild(): Promise<unknown>;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};
