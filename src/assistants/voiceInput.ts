@@ -14,6 +14,7 @@ import {
 import { parseNdtVoiceUtterance, isStructuredNdtParse } from './phraseParser';
 import { collapseSpokenBuffer, resolveUtterance } from './transcript';
 import { applyNdtVoiceParse, _fireInputAndChange } from './formFill';
+import type { ToastFn, VoiceInputOptions } from '../shell';
 
 export const LISTEN_TIMEOUT_MS = 20000;
 export const VOICE_LANG = 'ru-RU';
@@ -36,12 +37,7 @@ export const TEXT_NOT_HEARD = 'Речь не распознана, повтор�
 export const TEXT_WEB_ERROR = 'Системная ошибка микрофона: ';
 export const TEXT_NO_BROWSER_VOICE = 'Голосовой ввод недоступен в этом браузере';
 
-export type ToastFn = (message: string, tone: string) => void;
-
-export interface VoiceInputOptions {
-  toast?: ToastFn | null;
-  onFinal?: ((text: string) => unknown) | null;
-}
+export type { ToastFn, VoiceInputOptions };
 
 interface Callbacks {
   toast: ToastFn | null;

@@ -7,6 +7,7 @@ import {
 } from './client';
 import { apiFetch } from './request';
 import { readHubAcceptance, type AcceptanceOptions } from './hubAcceptance';
+import type { SyncSessionPin } from './sessionPin';
 import type { AttachmentSpatial } from '../store';
 
 export const REPORT_FILE_TIMEOUT_MS = 30000;
@@ -43,6 +44,8 @@ const _inFlightGets = new Map<string, Promise<HubResult>>();
 export interface HubCallOptions {
   /** a write whose success the caller records: only the hub's own acceptance counts (hubAcceptance.ts) */
   acceptance?: AcceptanceOptions;
+  /** the session the calling sync work pinned (sessionPin.ts) */
+  session?: SyncSessionPin | null;
 }
 
 /** One JSON call under /api/v2; answers a HubResult and never raises. */
@@ -58,7 +61,7 @@ interface JsonOutcome {
 function _sendJson(method: string, path: string, body: unknown, opts: HubCallOptions): Promise<JsonOutcome> {
   const url = getBaseUrl() + '/api/v2' + path;
   const m = (method || 'GET').toUpperCase();
-  if (m !== 'GET' || opts.acceptance) return _sendJsonNow(m, url, body, opts);
+  if (m !== 'GET' || opts.acceptance || opts.session) return _sendJsonNow(m, url, body, opts);
   const key = `${sharedSettings()?.token ?? ''}\n${url}`;
   const held = _inFlightGets.get(key);
   if (held) return held.then((result) => ({ result, answer: {} }));
@@ -77,6 +80,7 @@ async function _sendJsonNow(method: string, url: string, body: unknown, opts: Hu
       headers: _headers(),
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       timeoutMs: JSON_TIMEOUT_MS,
+      session: opts.session,
     });
     if (opts.acceptance) {
       const acc = await readHubAcceptance(res, opts.acceptance);
@@ -326,13 +330,13 @@ export async function createInspectionRow(payload: Record<string, unknown>): Pro
 
 // ---- dictionaries, contractors, line schemes, photos -----------------------------------------
 
-export function fetchNdtDictionaries(): Promise<HubResult> {
-  return _apiJson('GET', '/dictionaries/ndt');
+export function fetchNdtDictionaries(opts: HubCallOptions = {}): Promise<HubResult> {
+  return _apiJson('GET', '/dictionaries/ndt', undefined, opts);
 }
 
 /** Creates (or updates, by its id) a contractor; only the hub's own acceptance counts. */
-export function createContractorHub(payload: { name: string; inn?: string; id?: string }): Promise<HubResult> {
-  return _apiJson('POST', '/contractors', payload, { acceptance: {} });
+export function createContractorHub(payload: { name: string; inn?: string; id?: string }, opts: HubCallOptions = {}): Promise<HubResult> {
+  return _apiJson('POST', '/contractors', payload, { ...opts, acceptance: {} });
 }
 
 export function fetchLineScheme(spatial: SpatialKey = {}): Promise<HubResult> {
@@ -343,8 +347,8 @@ export function fetchLineScheme(spatial: SpatialKey = {}): Promise<HubResult> {
 }
 
 /** Deletes a hub photo by its bare numeric id ("hub-12" is not one). */
-export function deleteAttachment(attachmentId: unknown): Promise<HubResult> {
+export function deleteAttachment(attachmentId: unknown, opts: HubCallOptions = {}): Promise<HubResult> {
   const n = typeof attachmentId === 'number' || typeof attachmentId === 'string' ? Number(attachmentId) : NaN;
   if (!Number.isInteger(n) || n <= 0) return Promise.resolve({ ok: false, error: 'no_id' });
-  return _apiJson('DELETE', `/inspection/attachments/${n}`, undefined, { acceptance: {} });
+  return _apiJson('DELETE', `/inspection/attachments/${n}`, undefined, { ...opts, acceptance: {} });
 }

@@ -23,7 +23,7 @@ let win: Window;
 let doc: Document;
 let rec: FakeRecognizer;
 let toasts: Array<[string, string]>;
-const toast = (m: string, tone: string) => { toasts.push([m, tone]); };
+const toast = (m: unknown, tone?: string) => { toasts.push([String(m), String(tone)]); };
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => doc.getElementById(id) as unknown as T;
 const value = (id: string) => el(id).value;
