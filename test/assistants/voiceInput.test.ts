@@ -19,6 +19,8 @@ const PAGE = `
   <select id="f-status"><option value="Годен">Годен</option><option value="Ремонт">Ремонт</option></select>
   <textarea id="f-defect"></textarea>`;
 
+const TIME_SCALE = 0.005;
+
 let win: Window;
 let doc: Document;
 let rec: FakeRecognizer;
@@ -43,8 +45,8 @@ function usePage(native: boolean) {
   rec = createFakeRecognizer();
   toasts = [];
   setPlatformOverrides({ document: doc, bridge: native ? createFakeBridge({ plugins: { SpeechRecognition: rec } }) : null });
-  // the 20 s of a session pass in 20 ms
-  setTimers(scaledTimers(0.001));
+  // the 20 s of a session pass in 100 ms
+  setTimers(scaledTimers(TIME_SCALE));
 }
 
 afterEach(async () => {
@@ -117,7 +119,7 @@ describe('dictation on the phone', () => {
     // a result that comes later still counts
     rec.emit('partialResults', { matches: ['позже'] });
     expect(value('f-notes')).toBe('позже');
-    await tick(LISTEN_TIMEOUT_MS * 0.001 + 10);
+    await tick(LISTEN_TIMEOUT_MS * TIME_SCALE + 20);
     expect(voiceSessionActive()).toBe(false);
     expect(rec.calls.map((c) => c.op)).toContain('stop');
     expect(el('voice-f-notes').classList.contains('listening')).toBe(false);
