@@ -7,7 +7,8 @@
 
 import { useDb, tryUseDb, type StoreDb } from './db';
 import {
-  _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, JOINT_PASSPORT_FIELDS, type Row,
+  _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, _readCellClock, _clockNewer, _cellText,
+  JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
 } from './replication';
 import { _currentVersionVector, _nextMutationSeq, _meshClockReady } from './meshClock';
 import { _localDeviceId } from './deviceId';
@@ -285,9 +286,23 @@ export async function _pendingQueuePayloads(db?: StoreDb | null): Promise<Waitin
  * Changes relayed for a peer protect nothing.
  */
 export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null): Promise<Set<string>> {
-  const names = new Set<string>();
+  return new Set((await _pendingDirtyCells(spatial, db, inspection)).keys());
+}
+
+/** The newest waiting change of one cell: its clock (null when the change carries none) and value. */
+export interface PendingCell {
+  clock: CellClockStamp | null;
+  value: unknown;
+}
+
+/**
+ * The cells that waiting changes of a joint name (as `_pendingDirtyFields`), each with the
+ * newest waiting change of it: a pull yields such a cell to a newer clock from elsewhere.
+ */
+export async function _pendingDirtyCells(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null): Promise<Map<string, PendingCell>> {
+  const cells = new Map<string, PendingCell>();
   const handle = db ?? tryUseDb();
-  if (!handle) return names;
+  if (!handle) return cells;
   const key = _spatialKeyValues(spatial);
   const target: Row | null = inspection ? { ...inspection, ..._normalizeSpatialKey(spatial) } : null;
   try {
@@ -299,14 +314,40 @@ export async function _pendingDirtyFields(spatial: Row | null | undefined, db?: 
       if (!own && !(_isRecord(p.spatial) && _matchesSpatialKeyValues(p.spatial, key))) continue;
       // a change named only by its `spatial` member cannot be placed in one inspection: all it names counts
       const sameInspection = !target || !own || _sameInspection(p, target);
+      const clocks = _isRecord(p.field_clocks) ? p.field_clocks : {};
       for (const n of _unionChangedFields(p.changed_fields, p.field_clocks)) {
-        if (sameInspection || JOINT_PASSPORT_FIELDS.includes(n)) names.add(n);
+        if (!sameInspection && !JOINT_PASSPORT_FIELDS.includes(n)) continue;
+        const raw = clocks[n];
+        const cell: PendingCell = {
+          clock: _readCellClock(raw),
+          value: p[n] !== undefined ? p[n] : _isRecord(raw) ? raw.value : undefined,
+        };
+        const held = cells.get(n);
+        // a change without a clock can be judged against nothing: it stays the one that protects
+        if (!held || (held.clock && (!cell.clock || _clockNewer(cell.clock, held.clock)))) cells.set(n, cell);
       }
     }
   } catch {
-    return new Set();
+    return new Map();
   }
-  return names;
+  return cells;
+}
+
+/**
+ * The waiting cells that keep their local value against an incoming row: a waiting change
+ * protects its cell only from an older value. An incoming cell whose clock is newer wins (the
+ * waiting change then simply loses at the hub too), and one that brings the waiting value
+ * itself is no loss; a cell without a clock on either side cannot be judged and stays local.
+ */
+export function _protectedCells(dirty: ReadonlyMap<string, PendingCell>, incoming: Row, clocks: Row = {}): Set<string> {
+  const kept = new Set<string>();
+  for (const [name, pending] of dirty) {
+    if (incoming[name] !== undefined && _cellText(incoming[name]) === _cellText(pending.value)) continue;
+    const clock = _readCellClock(clocks[name]);
+    if (clock && pending.clock && _clockNewer(clock, pending.clock)) continue;
+    kept.add(name);
+  }
+  return kept;
 }
 
 // ---- leases and marks ------------------------------------------------------------------------

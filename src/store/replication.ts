@@ -43,6 +43,12 @@ export interface CellClock {
   value: unknown;
 }
 
+/** What orders two changes of one cell: the later `hlc_ts`, then the larger device id. */
+export interface CellClockStamp {
+  hlc_ts: number;
+  device_id: string;
+}
+
 export interface CellStamp {
   changed_fields: string[];
   field_clocks: Record<string, CellClock>;
@@ -84,6 +90,23 @@ export function _sqlValue(v: unknown): unknown {
 export function _nextHlcTs(): number {
   _hlcLast = Math.max(nowMs(), _hlcLast + 1);
   return _hlcLast;
+}
+
+/** A cell's clock from a change (a record with a numeric `hlc_ts`); null otherwise. */
+export function _readCellClock(raw: unknown): CellClockStamp | null {
+  if (!_isRecord(raw)) return null;
+  const ts = typeof raw.hlc_ts === 'number' ? raw.hlc_ts : typeof raw.hlc_ts === 'string' && raw.hlc_ts.trim() ? Number(raw.hlc_ts) : NaN;
+  if (!Number.isFinite(ts)) return null;
+  return { hlc_ts: ts, device_id: raw.device_id == null ? '' : String(raw.device_id) };
+}
+
+/**
+ * Whether change `a` of a cell wins over change `b`: the later clock, on equal times the larger
+ * device id; the very same clock does not win (the hub keeps what it holds on a full tie).
+ */
+export function _clockNewer(a: CellClockStamp, b: CellClockStamp): boolean {
+  if (a.hlc_ts !== b.hlc_ts) return a.hlc_ts > b.hlc_ts;
+  return a.device_id > b.device_id;
 }
 
 /** Whether a value counts as an empty passport value of that field. */

@@ -4,6 +4,7 @@
 import { pageFetch } from '../platform/env';
 import { getBaseUrl, sharedSettings, _abortableSignal, HEALTH_TIMEOUT_MS, SILENT_PING_TIMEOUT_MS, SYNC_STATUS_TIMEOUT_MS } from './client';
 import { apiFetch } from './request';
+import type { SyncSessionPin } from './sessionPin';
 
 export type HealthResult =
   | ({ online: true; manifest_version: unknown } & Record<string, unknown>)
@@ -42,10 +43,10 @@ export function silentPing(): Promise<HealthResult> {
   return checkServerHealth({ timeoutMs: SILENT_PING_TIMEOUT_MS });
 }
 
-export async function fetchCloudSyncStatus(): Promise<SyncStatusResult> {
+export async function fetchCloudSyncStatus(session?: SyncSessionPin | null): Promise<SyncStatusResult> {
   if (!sharedSettings()?.token) return { ok: false, cnt: 0, error: 'not_authenticated' };
   try {
-    const res = await apiFetch(getBaseUrl() + '/api/v1/sync/status', { method: 'GET', timeoutMs: SYNC_STATUS_TIMEOUT_MS });
+    const res = await apiFetch(getBaseUrl() + '/api/v1/sync/status', { method: 'GET', timeoutMs: SYNC_STATUS_TIMEOUT_MS, session });
     const body = await res.json().catch(() => ({})) as unknown;
     const answer = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     if (!res.ok) return { ok: false, cnt: 0, error: answer.detail ?? res.status };

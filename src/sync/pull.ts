@@ -20,6 +20,7 @@ import { fetchCloudSyncStatus } from './health';
 import { fetchNdtDictionaries } from './resources';
 import { emitSyncProgress, clampPullProgress, getSyncJobState } from './progress';
 import { patchOpenJointDom } from './livePatch';
+import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT } from './sessionPin';
 import { _retryAfterDelayMs } from './push';
 import type { PullResult, CatalogPullResult } from './engine';
 
@@ -189,6 +190,9 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   const keepAlive = typeof opts.keepAlive === 'function' ? opts.keepAlive : () => undefined;
   const db = useDb();
   const job = getSyncJobState();
+  // every page of this pull is asked under this session, for this file
+  const pin = await pinSyncSession(db);
+  if (!pin) return { ok: false, pulled: 0, conflicts: 0, errors: 0, error: sharedSettings()?.token ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT };
 
   let since = '';
   let sinceId = 0;
@@ -212,7 +216,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
     pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, localTotal: 0, errorSamples: [], cloudTotal: 0,
   };
   try {
-    const status = await fetchCloudSyncStatus();
+    const status = await fetchCloudSyncStatus(pin);
     t.cloudTotal = status.ok ? _num(status.cnt) : 0;
   } catch {
     t.cloudTotal = 0;
@@ -253,13 +257,13 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
       if (!db.isCurrent()) return swapped();
       let stop = false;
       for (let attempt = 1; attempt <= PULL_ATTEMPTS; attempt++) {
-        // a session that ended meanwhile (its refresh refused) sends no page without a token
-        if (!sharedSettings()?.token) return _pullResult(t, { error: NO_TOKEN_TEXT });
+        // a session that ended meanwhile (its refresh refused) or gave way to another sign-in asks no page
+        if (!syncSessionHolds(pin)) return _pullResult(t, { error: sharedSettings()?.token ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT });
         let phase: Phase = 'request';
         try {
           report(t.processed, t.cloudTotal, 'запрос страницы…');
           const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${_query({ since, sinceId, sinceGeo, sinceIdGeo, full })}`, {
-            method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS,
+            method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS, session: pin,
           });
           if (!db.isCurrent()) return swapped();
           if (res.status === 429) {
@@ -295,6 +299,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
           break;
         } catch (e) {
           if (!db.isCurrent() || (e instanceof Error && e.message === DB_SWAPPED_TEXT)) return swapped();
+          if (_isSessionChanged(e)) return _pullResult(t, { error: SESSION_CHANGED_TEXT });
           const message = e instanceof Error ? e.message : String(e);
           _addSample(t, message);
           if (attempt < PULL_ATTEMPTS) continue;
@@ -445,7 +450,14 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
 // ---- dictionaries ----------------------------------------------------------------------------
 
 export async function pullNdtDictionaries(): Promise<CatalogPullResult> {
-  const answer = await fetchNdtDictionaries();
+  const pin = await pinSyncSession();
+  if (!pin) {
+    const error = sharedSettings()?.token ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT;
+    return { ok: false, replaced: 0, methodsWritten: 0, statusesWritten: 0, error };
+  }
+  const answer = await fetchNdtDictionaries({ session: pin });
+  // the file was swapped while the answer was on its way: it is not this file's dictionary
+  if (!pin.db.isCurrent()) return { ok: false, replaced: 0, methodsWritten: 0, statusesWritten: 0, error: DB_SWAPPED_TEXT };
   const methods = answer.ok ? answer.methods : undefined;
   let result: CatalogPullResult;
   if (!answer.ok || !Array.isArray(methods) || methods.length === 0) {

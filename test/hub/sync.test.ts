@@ -148,7 +148,8 @@ describe('pull', () => {
     expect(first.json).toMatchObject({ has_more: true, has_more_geo: false, next_seq: seq() });
     expect((first.json.changes as unknown[]).length).toBe(2);
     expect(first.json.contractors).toMatchObject([{ name: 'ООО «Ромашка»' }]);
-    expect((first.json.changes as Array<Record<string, unknown>>)[0]).not.toHaveProperty('field_clocks');
+    // the stored clocks ride along, so a phone can tell whether its waiting edit lost
+    expect((first.json.changes as Array<Record<string, unknown>>)[0].field_clocks).toEqual({ notes: { hlc_ts: 1000, device_id: 'dev-a', node_id: 'dev-a', value: '0' } });
     const q = new URLSearchParams({ limit: '2', since: String(first.json.next_since), since_id: String(first.json.next_id) });
     const second = await call('GET', `/api/v1/sync/pull?${q}`);
     expect([(second.json.changes as unknown[]).length, second.json.has_more]).toEqual([1, false]);

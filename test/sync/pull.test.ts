@@ -202,7 +202,7 @@ describe('failed pages', () => {
 
 describe('a change of organization during a pull', () => {
   it('stops, and writes neither the other organization\'s cursors nor its rows', async () => {
-    app = await openSyncApp('native', { companyId: 'org-a' });
+    app = await openSyncApp('native', { companyId: '1' });
     await signIn(hub, 'inspector1');
     seedHub(3, 3);
     hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 200 });
@@ -213,7 +213,7 @@ describe('a change of organization during a pull', () => {
     expect(r).toMatchObject({ ok: false, error: DB_SWAPPED_TEXT });
     expect(merge.rowsSeen).toBe(0);
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
-    await dbBindTenant('org-a');
+    await dbBindTenant('1');
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
   });
 });

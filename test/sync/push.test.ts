@@ -302,7 +302,7 @@ describe('heavy items', () => {
 
 describe('a change of organization during a flush', () => {
   it('stops the flush and writes nothing into the other organization\'s file', async () => {
-    app = await openSyncApp('native', { companyId: 'org-a' });
+    app = await openSyncApp('native', { companyId: '1' });
     await signIn(hub, 'inspector1');
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
     hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 300 });
@@ -314,7 +314,7 @@ describe('a change of organization during a flush', () => {
     expect(r.ok).toBe(false);
     expect(r.errors).toContain(DB_SWAPPED_TEXT);
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['PENDING']);
-    await dbBindTenant('org-a');
+    await dbBindTenant('1');
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['SYNCING']);
     expect((await useDb().query('SELECT is_synced FROM inspection_log')).values).toEqual([{ is_synced: 0 }]);
   });
