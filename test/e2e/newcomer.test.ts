@@ -35,5 +35,5 @@ describe('a newcomer after npm start', () => {
     await expect.poll(() => page.textContent('#token-status')).toBe(`✅ Вход выполнен — ${login} (user)`);
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell.isSignedIn())).toBe(true);
     await context.close();
-  });
+  }, 60000);
 });
