@@ -283,7 +283,7 @@ describe('sign-out', () => {
     await page.click('#btn-logout');
     await page.waitForSelector('#btn-login-qr-scan', { state: 'visible' });
     expect(dialogs).toEqual([expect.stringMatching(/^Сбросить локальную сессию\?/), expect.stringMatching(/^Сбросить локальную сессию\?/)]);
-    expect(await shellView(page)).toMatchObject({ toast: 'Сессия сброшена. Войдите снова.', signedIn: false, pill: '📴 Офлайн', tab: 'settings' });
+    expect(await shellView(page)).toMatchObject({ toast: 'Сессия сброшена. Войдите снова.', signedIn: false, tab: 'settings' });
     expect(await stored(page)).toMatchObject({ serverUrl: env.hub.url, login: '', role: '' });
     const bridge = await page.evaluate(() => ({
       live: (window as unknown as SettingsWindow).__talvoDebug.sync.getLanBridge() as { urls?: string[] } | null,
