@@ -55,6 +55,20 @@ async function typeSignIn(page: Page, login: string, password: string, url?: str
   await page.click('#btn-get-token');
 }
 
+/**
+ * Starts recording what the sync pill shows: background cycles also set it, so a test asks
+ * whether its action showed a state, not what the pill shows at one instant.
+ */
+async function recordPill(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pillTrail: string[] };
+    w.__pillTrail = [];
+    const pill = document.getElementById('sync-pill') as HTMLElement;
+    new MutationObserver(() => w.__pillTrail.push(pill.textContent ?? '')).observe(pill, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __pillTrail: string[] }).__pillTrail);
+}
+
 async function visibleIds(page: Page): Promise<string[]> {
   return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#settings-content [id]'))
     .filter((e) => e.offsetParent !== null).map((e) => e.id));
@@ -189,6 +203,7 @@ describe('the connection check', () => {
     other.clearLog();
     other.faults.add({ kind: 'delay', path: '/api/health', delayMs: 400 });
     await page.fill('#s-url', other.url);
+    let pillTrail = await recordPill(page);
     await page.click('#btn-check-connection');
     expect(await page.textContent('#btn-check-connection')).toBe('⏳ Проверка…');
     const during = await page.evaluate(async () => {
@@ -198,13 +213,14 @@ describe('the connection check', () => {
     expect(during).toEqual({ base: env.hub.url, status: 200 });
     await expect.poll(() => page.textContent('#connection-check-status')).toBe('✅ Сервер доступен (talvo-hub-standin 1.0)');
     expect(await page.textContent('#btn-check-connection')).toBe('🔌 Проверить соединение');
-    expect((await shellView(page)).pill).toBe('🌐 Онлайн');
+    expect(await pillTrail()).toContain('🌐 Онлайн');
     expect(other.requestLog().map((e) => ({ path: e.path, auth: e.headers.includes('authorization') }))).toEqual([{ path: '/api/health', auth: false }]);
 
     await page.fill('#s-url', 'http://127.0.0.1:9');
+    pillTrail = await recordPill(page);
     await page.click('#btn-check-connection');
     await expect.poll(() => page.textContent('#connection-check-status')).toBe('❌ Сервер недоступен: http://127.0.0.1:9');
-    expect((await shellView(page)).pill).toBe('📴 Офлайн');
+    expect(await pillTrail()).toContain('📴 Офлайн');
     expect(await record(page)).toMatchObject({ serverUrl: env.hub.url, token: held.token });
     expect(await stored(page)).toMatchObject({ serverUrl: env.hub.url });
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell.hubOnline())).toBe(true);
