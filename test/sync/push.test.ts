@@ -305,12 +305,19 @@ describe('a change of organization during a flush', () => {
     app = await openSyncApp('native', { companyId: '1' });
     await signIn(hub, 'inspector1');
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
-    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 300 });
-    const flushing = flushCloudQueue();
-    await new Promise((r) => setTimeout(r, 100));
-    await dbBindTenant('org-b');
-    await inspectionInsert({ ...JOINT, ndt_method: 'УЗК' });
-    const r = await flushing;
+    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 800 });
+    // the other organization's file opens while the push is on its way
+    let swapping: Promise<unknown> = Promise.resolve();
+    const realFetch = globalThis.fetch;
+    setPlatformOverrides({
+      ...platformOverrides(),
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).includes('/sync/push')) swapping = dbBindTenant('org-b').then(() => inspectionInsert({ ...JOINT, ndt_method: 'УЗК' }));
+        return realFetch(input, init);
+      },
+    });
+    const r = await flushCloudQueue();
+    await swapping;
     expect(r.ok).toBe(false);
     expect(r.errors).toContain(DB_SWAPPED_TEXT);
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['PENDING']);
