@@ -270,6 +270,8 @@ describe('heavy items', () => {
   it.each<[string, Record<string, unknown>, boolean, string | null]>([
     ['a photo deletion without a hub id is done without a request', { _cloud_op: 'attachment_delete', local_uuid: 'x' }, true, null],
     ['a photo deletion the hub does not know counts as done', { _cloud_op: 'attachment_delete', hub_id: 999 }, true, 'DELETE /api/v2/inspection/attachments/999 404'],
+    ['a photo deletion naming the hub record as "hub-<id>" sends the hub\'s own id', { _cloud_op: 'attachment_delete', hub_id: 'hub-12' }, true, 'DELETE /api/v2/inspection/attachments/12 404'],
+    ['a photo deletion whose only id is its "hub-<id>" identifier sends that id', { _cloud_op: 'attachment_delete', local_uuid: 'hub-13' }, true, 'DELETE /api/v2/inspection/attachments/13 404'],
     ['an unknown operation fails and counts a retry', { _cloud_op: 'frobnicate' }, false, null],
     ['a photo whose file cannot be read stays queued', { _cloud_op: 'attachment', local_uuid: 'p-9', file_path: 'photos/p-9.jpg' }, false, null],
   ])('%s', async (_name, payload, done, request) => {
