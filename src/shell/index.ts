@@ -44,3 +44,9 @@ export {
   _bindLifecycleOnce, _onAppResume, _onNetworkOnline, _onNetworkOfflineSoft,
 } from './backgroundSync';
 export type { BackgroundSyncOptions } from './backgroundSync';
+
+// the Settings tab (registers its renderer when loaded)
+export {
+  _COLD_BOOT_SERVER, _renderSettings, _onQrSignedIn, _tokenStatusText, _buildStampText, _hubAddressError,
+  _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
+} from './settingsScreen';
