@@ -34,6 +34,12 @@ describe('a newcomer after npm start', () => {
     await page.click('#btn-get-token');
     await expect.poll(() => page.textContent('#token-status')).toBe(`✅ Вход выполнен — ${login} (user)`);
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell.isSignedIn())).toBe(true);
+    await page.click('.nav-btn[data-tab="sync"]');
+    await page.waitForSelector('#sync-content .server-status.online');
+    expect(await page.textContent('#sync-content .server-status')).toMatch(/^🟢 Сервер: TALVO /);
+    expect(await page.textContent('#sync-content')).not.toContain('статус недоступен');
+    expect(await page.isEnabled('#btn-manual-sync')).toBe(true);
+    expect(await page.textContent('#sync-pill')).toMatch(/^(🌐 Онлайн|🔄 .*)$/);
     await context.close();
   }, 60000);
 });
