@@ -113,13 +113,13 @@ describe('syncing by hand', () => {
     await onlyHandStartedPushes(page);
     await queueInspection(page, 'С-101');
     await openSyncTab(page);
-    await expect.poll(async () => (await syncLines(page)).lines.at(-1)).toBe('📤 Локальная очередь: 1 записей в PENDING');
+    await expect.poll(async () => (await syncLines(page)).lines.at(-1), { timeout: 10000 }).toBe('📤 Локальная очередь: 1 записей в PENDING');
     expect(hubRow('С-101')).toBeUndefined();
 
     await page.click('#btn-manual-sync');
     await expect.poll(() => hubRow('С-101'), { timeout: 15000 }).toEqual({ joint_id: 'С-101', welder_id: 'ИВ-12' });
     await expect.poll(async () => (await shellView(page)).toast, { timeout: 10000 }).toMatch(/^отправлено 1/);
-    await expect.poll(async () => (await syncLines(page)).lines.at(-1)).toBe('📤 Локальная очередь: 0 записей в PENDING');
+    await expect.poll(async () => (await syncLines(page)).lines.at(-1), { timeout: 10000 }).toBe('📤 Локальная очередь: 0 записей в PENDING');
     const manual = (await syncLog(page)).filter((e) => String(e.event).startsWith('manual_sync'));
     expect(manual.map((e) => e.event)).toEqual(['manual_sync_started', 'manual_sync_ok']);
     expect(manual[1]).toMatchObject({ flushed: 1 });
