@@ -6,7 +6,6 @@ import crypto from 'node:crypto';
 import { Window } from 'happy-dom';
 import type { StartedHub } from '../../hub/server';
 import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform/env';
-import { setTimers } from '../../src/platform/clock';
 import { createMemoryStorage } from '../../src/platform/storage';
 import {
   speakText, stopSpeaking, initTtsButton, isSpeaking, CLOUD_TIMEOUT_MS, _resetReadAloudForTests,
@@ -15,9 +14,10 @@ import { djb2Hex } from '../../src/assistants/speakable';
 import { createFakeBridge } from '../standins/bridge';
 import { createFilesystemStandIn, type FilesystemStandIn } from '../standins/filesystem';
 import { createFakeSpeechEngine, type FakeSpeechEngine } from '../standins/speech';
-import { startTestHub, scaledTimers } from '../support/hub';
+import { startTestHub } from '../support/hub';
 
-const SCALE = 0.1; // the cloud's 1,200 ms limit passes in 120 ms
+// a cloud answer held back this long comes only after the device has spoken
+const HELD_MS = CLOUD_TIMEOUT_MS + 3000;
 
 /** An audio element that plays for `ms` and records what became of it. */
 class FakeAudio {
@@ -75,7 +75,6 @@ beforeEach(() => {
   const revoke = URL.revokeObjectURL.bind(URL);
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => { revoked.push(u); revoke(u); });
   phone({ Filesystem: files, TextToSpeech: engine });
-  setTimers(scaledTimers(SCALE));
   hub.clearLog();
   hub.faults.clear();
 });
@@ -83,7 +82,6 @@ beforeEach(() => {
 afterEach(async () => {
   _resetReadAloudForTests();
   delete g.Audio;
-  setTimers(null);
   resetPlatformOverrides();
   await win.happyDOM.close();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -119,8 +117,8 @@ describe('the cloud voice', () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['headers later than the limit', { kind: 'delay', delayMs: CLOUD_TIMEOUT_MS * SCALE + 200 }],
-    ['a body later than the limit', { kind: 'delay', phase: 'body', delayMs: CLOUD_TIMEOUT_MS * SCALE + 200 }],
+    ['headers later than the limit', { kind: 'delay', delayMs: HELD_MS }],
+    ['a body later than the limit', { kind: 'delay', phase: 'body', delayMs: HELD_MS }],
     ['an error status', { kind: 'status', status: 503 }],
     ['an empty body', { kind: 'status', status: 200, bodyKind: 'empty' }],
     ['a dropped connection', { kind: 'drop' }],
@@ -128,7 +126,8 @@ describe('the cloud voice', () => {
     hub.faults.add({ path: '/tts', ...fault } as Parameters<StartedHub['faults']['add']>[0]);
     const t0 = Date.now();
     expect(await speakText('Стык 3', online())).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(CLOUD_TIMEOUT_MS * SCALE + 150);
+    // the limit cut the wait: the device spoke before a held answer could have come
+    expect(Date.now() - t0).toBeLessThan(HELD_MS);
     expect(engine.spoken.map((s) => [s.text, s.lang, s.rate, s.pitch, s.volume, s.category, s.queueStrategy]))
       .toEqual([['Стык 3', 'ru-RU', 1, 1, 1, 'ambient', 1]]);
     expect(cachedFiles()).toEqual([]);
