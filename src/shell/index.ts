@@ -1,7 +1,7 @@
 // The App shell's public operations. Screens reach the shell through here.
 
 // page elements and markup escaping
-export { _escapeHtml, _escapeAttr, byId, allOf } from './dom';
+export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry } from './dom';
 
 // start-up
 export {
@@ -50,3 +50,9 @@ export {
   _COLD_BOOT_SERVER, _renderSettings, _onQrSignedIn, _tokenStatusText, _buildStampText, _hubAddressError,
   _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
 } from './settingsScreen';
+
+// the Sync tab (registers its renderer when loaded)
+export {
+  ENGINE_TEXT, SYNC_TEXT, _renderSync, _renderSyncInner, _syncTabMarkup, _manualSyncOutcome, _fullSyncOutcome,
+} from './syncTab';
+export type { SyncTabView, SyncOutcome } from './syncTab';
