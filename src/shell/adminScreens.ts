@@ -10,11 +10,12 @@ import {
 } from '../sync';
 import { _escapeHtml, byId } from './dom';
 import { shellSettings } from './settingsState';
-import { _sessionBadgeOpen } from './roleGating';
+import { _sessionBadgeOpen, isAdminRole } from './roleGating';
 import { _toast } from './toast';
 import { registerTabRenderer } from './screenHooks';
 
 export const NO_ROLE_NOTICE = 'Раздел недоступен для вашей роли.';
+export const SIGNED_OUT_NOTICE = '⚠ Войдите в учётную запись, чтобы открыть администрирование.';
 export const INVITE_PASSWORD_BOX_ID = 'invite-password-box';
 export const READ_ONLY_TABS = ['hub', 'anl', 'req'] as const;
 
@@ -60,10 +61,18 @@ export function _permissionsPayload(readOnly: boolean): PermissionsPayload {
 export async function _renderAdmin(): Promise<void> {
   const area = byId('admin-content');
   if (!area) return;
-  const role = _str(shellSettings().role);
+  const rec = shellSettings();
+  const role = _str(rec.role);
   const word = role === 'superadmin' ? 'Платформа' : role === 'company_admin' ? 'Организация' : 'Администрирование';
   const title = byId('admin-tab-title');
   if (title) title.textContent = '🛠️ ' + word;
+  // a role left in a record without a session asks nothing: the hub would refuse, and the refused
+  // call would end a session that is not there
+  if (isAdminRole(role) && !_str(rec.token)) {
+    ++_generation;
+    area.innerHTML = `<div class="banner banner-warn">${_escapeHtml(SIGNED_OUT_NOTICE)}</div>`;
+    return;
+  }
   if (role === 'superadmin') return _renderPlatformAdmin(area);
   if (role === 'company_admin') return _renderOrgAdmin(area);
   ++_generation;
