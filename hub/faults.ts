@@ -6,7 +6,7 @@ import type { Caller } from './types';
 
 export type FaultKind =
   | '401-once' | 'expire-token' | 'refresh-fail' | '429' | 'status' | 'ok-false' | 'non-json-2xx'
-  | 'delay' | 'hang' | 'drop';
+  | 'delay' | 'hang' | 'drop' | 'redirect';
 
 export interface FaultRule {
   kind: FaultKind;
@@ -27,9 +27,14 @@ export interface FaultRule {
   retryAfter?: number | string | null;
   /** delay: how long; any other kind: a wait before it acts */
   delayMs?: number;
-  /** delay: "headers" (default) or "body"; drop: "before" (default) or "after" the headers */
-  phase?: 'headers' | 'body' | 'before' | 'after';
+  /**
+   * delay: "headers" (default) or "body"; drop: "before" (default) or "after" the headers;
+   * "answer" for either: the request is carried out, then its answer is held back or lost
+   */
+  phase?: 'headers' | 'body' | 'before' | 'after' | 'answer';
   detail?: string;
+  /** redirect: where the answer sends the client (a captive portal's page, say) */
+  location?: string;
 }
 
 export interface FaultTable {
@@ -41,7 +46,7 @@ export interface FaultTable {
 }
 
 export const FAULT_KINDS: readonly FaultKind[] = [
-  '401-once', 'expire-token', 'refresh-fail', '429', 'status', 'ok-false', 'non-json-2xx', 'delay', 'hang', 'drop',
+  '401-once', 'expire-token', 'refresh-fail', '429', 'status', 'ok-false', 'non-json-2xx', 'delay', 'hang', 'drop', 'redirect',
 ];
 
 export function createFaultTable(): FaultTable {

@@ -50,10 +50,17 @@ export async function startHub(opts: StartHubOptions = {}): Promise<StartedHub> 
     });
   });
   server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => resolve());
+    });
+  } catch (e) {
+    // a taken port: nothing of this stand-in stays open behind the error
+    app.close();
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+    throw e;
+  }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
   app.hub.url = url;

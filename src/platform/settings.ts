@@ -6,10 +6,29 @@
 import { storageGet, storageSet, storageRemove } from './storage';
 import { secretGet, secretSet, secretRemove } from './secureStorage';
 import type { LanBridgeRecord } from './lanBridgeTypes';
+import { pageDocument } from './env';
+import { isNativePlatform } from './bridge';
 
 export const SETTINGS_KEY = 'talvo_settings';
-/** The hub address used until the user sets one; a setting, changeable on the Settings screen. */
+/** The hub address where the app has no page origin of its own (the phone's web view, scripts). */
 export const DEFAULT_HUB_URL = 'http://127.0.0.1:8787';
+
+/**
+ * The hub address used until the user sets one. In a plain browser the page is served by its
+ * hub (under /pwa/ on the hub's own origin), so a page loaded over http(s) defaults to its own
+ * origin and works on whatever port the hub listens; the phone's web view, whose origin is the
+ * app's own, and runs outside a page take the fixed address.
+ */
+export function defaultHubUrl(): string {
+  if (isNativePlatform()) return DEFAULT_HUB_URL;
+  try {
+    const loc = pageDocument()?.location;
+    if (loc && (loc.protocol === 'http:' || loc.protocol === 'https:') && loc.origin) return loc.origin;
+  } catch {
+    // a document without a readable location has no origin to offer
+  }
+  return DEFAULT_HUB_URL;
+}
 
 export interface SettingsRecord {
   serverUrl: string;
@@ -36,8 +55,9 @@ const SECRET_KEY_PREFIX = 'talvo_secret_settings_';
 const LAN_SECRET_FIELDS = ['lan_token', 'passphrase'] as const;
 const LAN_SECRET_PREFIX = 'talvo_secret_settings_lan_';
 
+// serverUrl: the default hub address, filled in by settingsDefaults at call time
 export const _SETTINGS_DEFAULTS: Readonly<SettingsRecord> = Object.freeze({
-  serverUrl: DEFAULT_HUB_URL,
+  serverUrl: '',
   token: '',
   refreshToken: '',
   tokenExpiresAt: 0,
@@ -57,7 +77,7 @@ let _current: SettingsRecord | null = null;
 const _secretCache = new Map<string, string>();
 
 export function settingsDefaults(): SettingsRecord {
-  return { ..._SETTINGS_DEFAULTS };
+  return { ..._SETTINGS_DEFAULTS, serverUrl: defaultHubUrl() };
 }
 
 /** The record read from storage without secrets (a missing or unreadable record is empty). */

@@ -4,7 +4,7 @@
 // run behind the first paint.
 
 import { timers, sleep, nowMs } from '../platform/clock';
-import { DEFAULT_HUB_URL, primeSettingsSecrets } from '../platform/settings';
+import { defaultHubUrl, primeSettingsSecrets } from '../platform/settings';
 import { pageDocument } from '../platform/env';
 import {
   dbOpenFast, dbBindTenant, dbWarmBackground, diagnoseInspectionSchema, persistNativeSession,
@@ -232,7 +232,7 @@ export async function _coldBootHandshake(): Promise<void> {
 
 async function _handshake(): Promise<void> {
   await _secretsReady;
-  const base = String(shellSettings().serverUrl || DEFAULT_HUB_URL || '').replace(/\/$/, '');
+  const base = String(shellSettings().serverUrl || defaultHubUrl()).replace(/\/$/, '');
   if (!base) {
     _setSyncPill('offline');
     return;

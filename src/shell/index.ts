@@ -1,7 +1,7 @@
 // The App shell's public operations. Screens reach the shell through here.
 
 // page elements and markup escaping
-export { _escapeHtml, _escapeAttr, byId } from './dom';
+export { _escapeHtml, _escapeAttr, byId, allOf } from './dom';
 
 // start-up
 export {
@@ -22,7 +22,13 @@ export type { ToastKind } from './toast';
 
 // where the screens plug in
 export { TAB_NAMES, registerTabRenderer, registerScreenHooks, tabRenderer, screenHook } from './screenHooks';
-export type { TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ConnectionErrorDescription } from './screenHooks';
+export { runAsync } from './screenHooks';
+export type {
+  TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ConnectionErrorDescription, RkExposureSeed,
+  ToastFn, VoiceInputOptions, TtsSpeakOptions, JointCardRecord, LineKeyRecord,
+} from './screenHooks';
+// the screens' shared guards: latest drawing wins, one save per form, listeners bound once
+export { beginDrawing, runSaveOnce, saveRunning, bindOnce, delegate } from './screenGuards';
 
 // sync status, progress, log and the shell's background cycles
 export {
@@ -38,6 +44,12 @@ export {
   _bindLifecycleOnce, _onAppResume, _onNetworkOnline, _onNetworkOfflineSoft,
 } from './backgroundSync';
 export type { BackgroundSyncOptions } from './backgroundSync';
+
+// the Settings tab (registers its renderer when loaded)
+export {
+  _COLD_BOOT_SERVER, _renderSettings, _onQrSignedIn, _tokenStatusText, _buildStampText, _hubAddressError,
+  _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
+} from './settingsScreen';
 
 // diagnostics: the connection-error report, the developer request interceptor, the debug snapshot
 export {

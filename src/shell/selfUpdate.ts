@@ -4,7 +4,7 @@
 // directory and handed to the native installer. Declining only closes the modal.
 
 import { APP_VERSION } from '../platform/appVersion';
-import { DEFAULT_HUB_URL } from '../platform/settings';
+import { DEFAULT_HUB_URL, defaultHubUrl } from '../platform/settings';
 import { pageDocument, pageFetch } from '../platform/env';
 import { storageGet } from '../platform/storage';
 import { isNativePlatform, getPlugin } from '../platform/bridge';
@@ -45,23 +45,30 @@ export interface UpdateManifest {
 
 export type InstallResult = { ok: true } | { ok: false; error: string };
 
-function _builtInManifestUrl(): string {
-  const configured = typeof __TALVO_UPDATE_MANIFEST_URL__ === 'string' ? __TALVO_UPDATE_MANIFEST_URL__ : '';
-  if (configured) return configured;
-  // the same server as the built-in hub address, whatever hub the user points the app at
+function _configuredManifestUrl(): string {
+  return typeof __TALVO_UPDATE_MANIFEST_URL__ === 'string' ? __TALVO_UPDATE_MANIFEST_URL__ : '';
+}
+
+function _manifestOn(server: string): string {
   try {
-    return new URL(UPDATE_MANIFEST_PATH, DEFAULT_HUB_URL).href;
+    return new URL(UPDATE_MANIFEST_PATH, server).href;
   } catch {
     return '';
   }
 }
 
-/** The update server's manifest address, fixed at build time, independent of the hub setting. */
-export const UPDATE_MANIFEST_URL: string = _builtInManifestUrl();
+/**
+ * The update server's manifest address on the phone: fixed at build time, else on the server of
+ * the built-in hub address, independent of the hub address the user sets.
+ */
+export const UPDATE_MANIFEST_URL: string = _configuredManifestUrl() || _manifestOn(DEFAULT_HUB_URL);
 
-/** The address the check asks: the device setting when one is stored, else the built-in one. */
+/**
+ * The address the check asks: the device setting when one is stored, else the build's address,
+ * else the server of the built-in hub address (in a plain browser, the page's own hub).
+ */
 export function _updateManifestUrl(): string {
-  return (storageGet(UPDATE_URL_KEY) ?? '').trim() || UPDATE_MANIFEST_URL;
+  return (storageGet(UPDATE_URL_KEY) ?? '').trim() || _configuredManifestUrl() || _manifestOn(defaultHubUrl());
 }
 
 export function _isNativeRuntime(): boolean {

@@ -1,7 +1,7 @@
 // The session reset that every sign-out and every expired sign-in goes through, and the three
 // window events by which Sync and connectivity reaches the shell.
 
-import { DEFAULT_HUB_URL, removeStoredSettings, settingsDefaults } from '../platform/settings';
+import { defaultHubUrl, removeStoredSettings, settingsDefaults } from '../platform/settings';
 import { listen } from '../platform/events';
 import { clearNativeSession } from '../store';
 import { syncSetSettings, EV_SESSION_EXPIRED, EV_SETTINGS_UPDATED } from '../sync';
@@ -32,7 +32,7 @@ export function _handleSessionExpired(options: SessionResetOptions = {}): void {
   const { silent = false, toastMessage, toastType = 'warn' } = options;
   const old = shellSettings();
   const hadToken = typeof old.token === 'string' && old.token !== '';
-  const serverUrl = (typeof old.serverUrl === 'string' && old.serverUrl) || DEFAULT_HUB_URL;
+  const serverUrl = (typeof old.serverUrl === 'string' && old.serverUrl) || defaultHubUrl();
   const next = { ...settingsDefaults(), serverUrl };
   _replaceSettings(next);
   // shared before the write, so a refused write cannot leave the hub client with the old token

@@ -81,8 +81,13 @@ let _flight: (RefreshFlight & { rec: SettingsRecord | null; refreshToken: string
 
 // ---- sign-in ---------------------------------------------------------------------------------
 
-export async function acquireToken(email: string, password: string): Promise<LoginResult> {
-  const targetUrl = getBaseUrl() + '/api/v2/auth/login';
+/**
+ * Signs in at the hub of the shared record, or at `baseUrl` when given: an address being tried
+ * is never put into the shared record, where the engine would send the old session's token and
+ * queue to it before the hub there has accepted anyone.
+ */
+export async function acquireToken(email: string, password: string, opts: { baseUrl?: string } = {}): Promise<LoginResult> {
+  const targetUrl = _trimBase(opts.baseUrl) + '/api/v2/auth/login';
   const timer = _abortableSignal(LOGIN_TIMEOUT_MS);
   const fail = (errorType: LoginErrorType, error: string, httpStatus: number | '', rawBody: string): LoginFailure =>
     ({ ok: false, error, httpStatus, rawBody, targetUrl, errorType });
@@ -112,7 +117,8 @@ export async function acquireToken(email: string, password: string): Promise<Log
     // a 2xx page that is no JSON object (a captive portal, a proxy) refuses the sign-in
     return fail('AUTH_REJECTED', 'Некорректный ответ сервера', 200, text.slice(0, RAW_BODY_MAX));
   }
-  if (j.ok !== true && !j.access_token) {
+  // an answer without an access token signs nobody in, whatever its `ok` says
+  if (!_text(j.access_token)) {
     const error = _text(j.detail) || _text(j.message_ru) || 'Login rejected';
     return fail('AUTH_REJECTED', error, 200, JSON.stringify(j).slice(0, RAW_BODY_MAX));
   }
@@ -126,6 +132,12 @@ export async function acquireToken(email: string, password: string): Promise<Log
     login: j.login,
     full_name: j.full_name,
   };
+}
+
+function _trimBase(baseUrl: string | undefined): string {
+  const given = typeof baseUrl === 'string' ? baseUrl.trim() : '';
+  if (!given) return getBaseUrl();
+  return given.endsWith('/') ? given.slice(0, -1) : given;
 }
 
 /** Seconds until the answer's expires_at: 3,600 when absent, NaN when unreadable, never below 0. */

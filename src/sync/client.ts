@@ -2,7 +2,7 @@
 // the request headers, the abort timer that bounds every call, the short Russian failure texts,
 // and the application of a renewed session. The authorised request itself is in request.ts.
 
-import { DEFAULT_HUB_URL, type SettingsRecord } from '../platform/settings';
+import { defaultHubUrl, type SettingsRecord } from '../platform/settings';
 import type { LanBridgeRecord } from '../platform/lanBridgeTypes';
 import { storageGet, storageSet } from '../platform/storage';
 import { nowMs, timers } from '../platform/clock';
@@ -63,7 +63,7 @@ export function setLanBridgeSink(sink: LanBridgeSink | null): void {
 }
 
 export function getBaseUrl(): string {
-  const url = (_settings?.serverUrl as string | undefined) || DEFAULT_HUB_URL;
+  const url = (_settings?.serverUrl as string | undefined) || defaultHubUrl();
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
@@ -154,9 +154,29 @@ export function _formatFetchError(failure?: unknown, status = 0, detail: unknown
 
 // ---- session ---------------------------------------------------------------------------------
 
+// Each renewed access token and the token it replaced: work pinned to a session follows that
+// session's renewals, and only those (a token from a new sign-in is another session).
+const RENEWALS_KEPT = 16;
+const _renewedFrom = new Map<string, string>();
+
+/** Whether `token` is `ancestor` or came from it by token renewals. */
+export function _tokenDescendsFrom(token: string, ancestor: string): boolean {
+  let t = token;
+  for (let i = 0; i <= RENEWALS_KEPT && t; i++) {
+    if (t === ancestor) return true;
+    t = _renewedFrom.get(t) ?? '';
+  }
+  return false;
+}
+
 /** Writes a renewed session into the given record (the shared one by default). */
 export function _applyRefreshedSession(session: RenewedSession, rec: SettingsRecord | null = _settings): void {
   if (!rec) return;
+  const before = typeof rec.token === 'string' ? rec.token : '';
+  if (before && session.token && before !== session.token) {
+    _renewedFrom.set(session.token, before);
+    while (_renewedFrom.size > RENEWALS_KEPT) _renewedFrom.delete(_renewedFrom.keys().next().value as string);
+  }
   rec.token = session.token;
   if (session.refresh_token) rec.refreshToken = session.refresh_token;
   const secs = Number(session.expires_in);

@@ -4,6 +4,7 @@
 import { pageFetch } from '../platform/env';
 import { getBaseUrl, sharedSettings, _abortableSignal, HEALTH_TIMEOUT_MS, SILENT_PING_TIMEOUT_MS, SYNC_STATUS_TIMEOUT_MS } from './client';
 import { apiFetch } from './request';
+import type { SyncSessionPin } from './sessionPin';
 
 export type HealthResult =
   | ({ online: true; manifest_version: unknown } & Record<string, unknown>)
@@ -13,12 +14,17 @@ export type SyncStatusResult =
   | ({ ok: true; cnt: unknown } & Record<string, unknown>)
   | { ok: false; cnt: 0; error: unknown };
 
-export async function checkServerHealth(opts: { timeoutMs?: number } = {}): Promise<HealthResult> {
+/**
+ * Probes the hub of the shared record, or the address `baseUrl` when given (a connection check
+ * of an address the user is trying: the shared record, and so the engine, never points there).
+ */
+export async function checkServerHealth(opts: { timeoutMs?: number; baseUrl?: string } = {}): Promise<HealthResult> {
   const ms = Number(opts?.timeoutMs);
   const timer = _abortableSignal(Number.isFinite(ms) && ms > 0 ? ms : HEALTH_TIMEOUT_MS);
+  const given = typeof opts?.baseUrl === 'string' ? opts.baseUrl.trim().replace(/\/$/, '') : '';
   try {
     // public route: no headers at all, and not through the authorised request
-    const res = await pageFetch(getBaseUrl() + '/api/health', { method: 'GET', signal: timer.signal });
+    const res = await pageFetch((given || getBaseUrl()) + '/api/health', { method: 'GET', signal: timer.signal });
     if (!res.ok) {
       res.body?.cancel().catch(() => undefined);
       return { online: false, status: res.status };
@@ -37,10 +43,10 @@ export function silentPing(): Promise<HealthResult> {
   return checkServerHealth({ timeoutMs: SILENT_PING_TIMEOUT_MS });
 }
 
-export async function fetchCloudSyncStatus(): Promise<SyncStatusResult> {
+export async function fetchCloudSyncStatus(session?: SyncSessionPin | null): Promise<SyncStatusResult> {
   if (!sharedSettings()?.token) return { ok: false, cnt: 0, error: 'not_authenticated' };
   try {
-    const res = await apiFetch(getBaseUrl() + '/api/v1/sync/status', { method: 'GET', timeoutMs: SYNC_STATUS_TIMEOUT_MS });
+    const res = await apiFetch(getBaseUrl() + '/api/v1/sync/status', { method: 'GET', timeoutMs: SYNC_STATUS_TIMEOUT_MS, session });
     const body = await res.json().catch(() => ({})) as unknown;
     const answer = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     if (!res.ok) return { ok: false, cnt: 0, error: answer.detail ?? res.status };

@@ -66,7 +66,7 @@ export {
   GEO_HYDRATE_KEY, CATALOGS_UPDATED_EVENT,
 } from './pull';
 export type { PullOptions, ContinueInput } from './pull';
-export { patchOpenJointDom, setOpenFormsSource, JOINT_FIELD_DOM_IDS, JOINT_LEVEL_FIELDS, CELL_DELTA_EVENT } from './livePatch';
+export { patchOpenJointDom, setOpenFormsSource, openJointRow, JOINT_FIELD_DOM_IDS, JOINT_LEVEL_FIELDS, CELL_DELTA_EVENT } from './livePatch';
 export type { OpenFormsSource, JointKeyRecord } from './livePatch';
 
 // photo and line-scheme uploads

@@ -8,11 +8,13 @@ import { sleep } from '../platform/clock';
 import {
   useDb, syncQueueReclaimStale, syncQueueGetPending, syncQueueGetByIds, syncQueueLease, syncQueueRelease,
   syncQueueMarkSynced, syncQueueMarkFailed, inspectionMarkSynced, attachmentIsDeleted, attachmentSetSyncState,
-  attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
+  attachmentMarkSynced, _localDeviceId, _changeMakerOf, _changeDigest, DB_SWAPPED_TEXT,
   type StoreDb, type SyncQueueItem,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
 import { apiFetch } from './request';
+import { readHubAcceptance } from './hubAcceptance';
+import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT, type SyncSessionPin } from './sessionPin';
 import { createContractorHub, deleteAttachment, type HubResult } from './resources';
 import { emitSyncProgress } from './progress';
 import {
@@ -40,6 +42,8 @@ export interface ReceiptItem {
   idempotency_key: string;
   mutation_seq: number;
   origin_device_id: string;
+  /** the cells the change sets with their clocks: a held change with the same key, maker and counter but other cells is another change */
+  change_digest: string;
   organization: string;
   object_name: string;
   project_name: string;
@@ -74,7 +78,7 @@ export interface SyncBatch {
   items: SyncItem[];
 }
 
-export type BatchPushResult = { ok: true } | { ok: false; error: string; backpressure?: boolean };
+export type BatchPushResult = { ok: true } | { ok: false; error: string; backpressure?: boolean; sessionChanged?: boolean };
 
 export interface FlushOptions {
   /** called as the flush makes progress, so the caller can renew its lock */
@@ -155,11 +159,7 @@ function _rowKey(row: FlushRow): string {
  * device's counter, so origin and counter together would name another device's change.
  */
 export function _changeMaker(payload: Payload): string {
-  const own = _text(payload.device_id);
-  if (own) return own;
-  const clocks = _isRecord(payload.field_clocks) ? Object.values(payload.field_clocks) : [];
-  for (const c of clocks) if (_isRecord(c) && _text(c.device_id)) return _text(c.device_id);
-  return _text(payload.origin_device_id);
+  return _changeMakerOf(payload);
 }
 
 function _receiptItem(row: FlushRow): ReceiptItem {
@@ -171,6 +171,7 @@ function _receiptItem(row: FlushRow): ReceiptItem {
     idempotency_key: _receiptToken(row),
     mutation_seq: Number.isFinite(seq) ? seq : 0,
     origin_device_id: _changeMaker(p),
+    change_digest: _changeDigest(p),
   } as ReceiptItem;
   for (const k of RECEIPT_TEXT_FIELDS) out[k] = _text(p[k]);
   return out;
@@ -227,24 +228,18 @@ export function _sleep(ms: unknown): Promise<void> {
 // ---- receipt and batch -----------------------------------------------------------------------
 
 /** Which rows the hub already holds; any failure answers "none", so everything is sent. */
-export async function _receiptCloudItems(rows: FlushRow[]): Promise<ReceiptAnswer> {
+export async function _receiptCloudItems(rows: FlushRow[], session?: SyncSessionPin | null): Promise<ReceiptAnswer> {
   const items = rows.map(_receiptItem);
   if (!items.length) return { acked: [], need_push: [], unknown: [] };
   try {
     const res = await apiFetch(getBaseUrl() + '/api/v1/sync/receipt', {
       method: 'POST', headers: _headers(), timeoutMs: JSON_TIMEOUT_MS,
-      body: JSON.stringify({ protocol: SYNC_PROTOCOL, client_device_id: _clientId(), items }),
+      body: JSON.stringify({ protocol: SYNC_PROTOCOL, client_device_id: _clientId(), items }), session,
     });
-    if (!res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return { acked: [], need_push: items, unknown: [] };
-    }
-    let body: Payload = {};
-    try {
-      body = _parse(await res.text());
-    } catch {
-      body = {};
-    }
+    // only the hub's own answer acknowledges anything (a portal's page acknowledges nothing)
+    const answer = await readHubAcceptance(res);
+    if (!answer.accepted) return { acked: [], need_push: items, unknown: [] };
+    const body = answer.body;
     return {
       acked: Array.isArray(body.acked) ? body.acked : [],
       need_push: Array.isArray(body.need_push) ? body.need_push : items,
@@ -257,27 +252,32 @@ export async function _receiptCloudItems(rows: FlushRow[]): Promise<ReceiptAnswe
 
 /**
  * The rows an acknowledgement covers. Every edit of one inspection shares its key, so an entry
- * that names an origin or a mutation counter covers only the row whose own ones match: a newer
- * edit waiting under the same key is never marked sent by the answer about an older one.
+ * that names an origin, a mutation counter or the change's cells covers only the row whose own
+ * ones match: a newer edit waiting under the same key is never marked sent by the answer about
+ * an older one, nor a change by the answer about another change under the same counter.
  */
 export function _ackedRows(rows: FlushRow[], acked: unknown[]): FlushRow[] {
   const entries = acked.filter(_isRecord).map((e) => ({
     token: _text(e.idempotency_key ?? e.key),
     origin: e.origin_device_id,
     seq: e.mutation_seq,
+    digest: e.change_digest,
   })).filter((e) => e.token);
   if (!entries.length) return [];
+  const named = (v: unknown) => v !== undefined && v !== null;
   return rows.filter((row) => {
     const token = _receiptToken(row);
     const origin = _changeMaker(row.payload);
     const seq = Number(row.payload.mutation_seq) || 0;
+    const digest = _changeDigest(row.payload);
     return entries.some((e) => e.token === token
-      && (e.origin === undefined || e.origin === null || _text(e.origin) === origin)
-      && (e.seq === undefined || e.seq === null || (Number(e.seq) || 0) === seq));
+      && (!named(e.origin) || _text(e.origin) === origin)
+      && (!named(e.seq) || (Number(e.seq) || 0) === seq)
+      && (!named(e.digest) || _text(e.digest) === digest));
   });
 }
 
-export async function _pushMetadataBatch(rows: FlushRow[]): Promise<BatchPushResult> {
+export async function _pushMetadataBatch(rows: FlushRow[], session?: SyncSessionPin | null): Promise<BatchPushResult> {
   const clientId = _clientId();
   const batch: SyncBatch = {
     protocol: SYNC_PROTOCOL, batch_id: _batchId(), client_id: clientId, client_device_id: clientId,
@@ -285,30 +285,19 @@ export async function _pushMetadataBatch(rows: FlushRow[]): Promise<BatchPushRes
   };
   try {
     const res = await apiFetch(getBaseUrl() + '/api/v1/sync/push', {
-      method: 'POST', headers: _headers(), body: JSON.stringify(batch), timeoutMs: JSON_TIMEOUT_MS,
+      method: 'POST', headers: _headers(), body: JSON.stringify(batch), timeoutMs: JSON_TIMEOUT_MS, session,
     });
     if (res.status === 429) {
       res.body?.cancel().catch(() => undefined);
       await _sleep(_retryAfterDelayMs(res));
       return { ok: false, backpressure: true, error: BACKPRESSURE_TEXT };
     }
-    if (res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return { ok: true };
-    }
-    const detail = await res.text().catch(() => '');
-    return { ok: false, error: _formatFetchError(null, res.status, _detailOf(detail), JSON_TIMEOUT_MS) };
+    const answer = await readHubAcceptance(res);
+    return answer.accepted ? { ok: true } : { ok: false, error: answer.error };
   } catch (e) {
+    if (_isSessionChanged(e)) return { ok: false, error: SESSION_CHANGED_TEXT, sessionChanged: true };
     return { ok: false, error: _formatFetchError(e, 0, '', JSON_TIMEOUT_MS) };
   }
-}
-
-/** An error answer's detail: its JSON detail when it has one, else the text itself. */
-function _detailOf(text: string): string {
-  const j = _parse(text);
-  const d = j.detail ?? j.error;
-  if (typeof d === 'string') return d;
-  return text.trim();
 }
 
 // ---- the flush -------------------------------------------------------------------------------
@@ -324,6 +313,11 @@ function _signedIn(): boolean {
   return typeof t === 'string' && t !== '';
 }
 
+/** The text a flush stops with when its session no longer holds. */
+function _stopText(): string {
+  return _signedIn() ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT;
+}
+
 function _isSwapped(e: unknown): boolean {
   return e instanceof Error && e.message === DB_SWAPPED_TEXT;
 }
@@ -332,6 +326,9 @@ function _isSwapped(e: unknown): boolean {
 export async function flushCloudQueue(options: FlushOptions = {}): Promise<QueueFlushResult> {
   if (!_signedIn()) return { ok: false, flushed: 0, errors: [NO_TOKEN_TEXT], pending: 0 };
   const db = useDb();
+  // every request of this flush belongs to this session and this file
+  const pin = await pinSyncSession(db);
+  if (!pin) return { ok: false, flushed: 0, errors: [_stopText()], pending: 0 };
   const keepAlive = typeof options.keepAlive === 'function' ? options.keepAlive : () => undefined;
   let flushed = 0;
   const errors: string[] = [];
@@ -355,7 +352,7 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
     let light = rows.filter((r) => _isLightQueueItem(r.item, r.op, r.payload));
     let heavy = rows.filter((r) => !_isLightQueueItem(r.item, r.op, r.payload));
 
-    const receipt = await _receiptCloudItems([...light, ...heavy]);
+    const receipt = await _receiptCloudItems([...light, ...heavy], pin);
     current();
     const acked = await _markAcked(db, _ackedRows([...light, ...heavy], receipt.acked), current);
     if (acked.size) {
@@ -364,18 +361,20 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
       heavy = heavy.filter((r) => !acked.has(r.item.id));
     }
 
-    // a session that ended meanwhile (its refresh refused) sends nothing more: every further
-    // request would go without a token and fail each row for nothing
-    const signedOut = () => { errors.push(NO_TOKEN_TEXT); return { ok: false, flushed, errors, pending: n }; };
-    if (!_signedIn()) return signedOut();
-    const pushed = await _flushLight(db, light, errors, current);
+    // a session that ended meanwhile (its refresh refused) or gave way to another sign-in sends
+    // nothing more: the rows wait, uncounted, for their own session
+    const stopped = () => { errors.push(_stopText()); return { ok: false, flushed, errors, pending: n }; };
+    if (!syncSessionHolds(pin)) return stopped();
+    const pushed = await _flushLight(db, light, errors, current, pin);
     if (pushed === 'backpressure') return { ok: false, flushed, errors: ['backpressure'], pending: n };
+    if (pushed === 'stopped') return stopped();
     flushed += pushed;
     keepAlive();
 
     for (const row of heavy) {
-      if (!_signedIn()) return signedOut();
-      const done = await _flushHeavy(db, row, errors, current);
+      if (!syncSessionHolds(pin)) return stopped();
+      const done = await _flushHeavy(db, row, errors, current, pin);
+      if (done === 'stopped') return stopped();
       if (done === null) continue;
       if (done) flushed += 1;
       keepAlive();
@@ -421,7 +420,8 @@ async function _markAcked(db: StoreDb, rows: FlushRow[], current: () => void): P
 }
 
 /** Leases, sends and marks the light rows; answers how many were marked synced. */
-async function _flushLight(db: StoreDb, light: FlushRow[], errors: string[], current: () => void): Promise<number | 'backpressure'> {
+async function _flushLight(db: StoreDb, light: FlushRow[], errors: string[], current: () => void,
+  pin: SyncSessionPin): Promise<number | 'backpressure' | 'stopped'> {
   const leasedIds: number[] = [];
   for (const row of light) {
     try {
@@ -434,11 +434,15 @@ async function _flushLight(db: StoreDb, light: FlushRow[], errors: string[], cur
   current();
   // the payload as it stood at the lease: an edit merged into it before the lease goes with it
   const leased = (await syncQueueGetByIds(leasedIds, db)).map(_row);
-  const result = await _pushMetadataBatch(leased);
+  const result = await _pushMetadataBatch(leased, pin);
   current();
   if (!result.ok && result.backpressure) {
     await syncQueueRelease(leasedIds, db);
     return 'backpressure';
+  }
+  if (!result.ok && result.sessionChanged) {
+    await syncQueueRelease(leasedIds, db);
+    return 'stopped';
   }
   if (!result.ok) {
     const error = result.error || 'metadata_push_failed';
@@ -461,7 +465,8 @@ async function _flushLight(db: StoreDb, light: FlushRow[], errors: string[], cur
  * Sends one heavy row. Answers true when it was marked synced, false when it failed, and null
  * when it was left alone (lease refused, or its photo is being uploaded by the single upload).
  */
-async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current: () => void): Promise<boolean | null> {
+async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current: () => void,
+  pin: SyncSessionPin): Promise<boolean | null | 'stopped'> {
   let won = 0;
   try {
     won = await syncQueueLease([row.item.id], db);
@@ -484,19 +489,24 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
   const registered = isFile && !!uuid;
   if (registered) _immediateUploadInFlight.add(uuid);
   try {
-    answer = await _sendHeavy(fresh, uuid);
+    answer = await _sendHeavy(fresh, uuid, pin);
   } catch (e) {
     answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
   } finally {
     if (registered) _immediateUploadInFlight.delete(uuid);
   }
   current();
+  if (!answer.ok && _isSessionChanged(answer.error)) {
+    // not sent: the row waits, uncounted, for its own session
+    await syncQueueRelease([row.item.id], db);
+    return 'stopped';
+  }
 
   if (answer.ok) {
     await syncQueueMarkSynced([row.item.id], db);
     if (op === 'attachment' && uuid) {
       current();
-      await _bindUploadedPhoto(uuid, answer, p.spatial);
+      await _bindUploadedPhoto(uuid, answer, p.spatial, pin);
       await _photoState(uuid, 'synced', '');
     } else if (op === 'line_scheme' && uuid) {
       current();
@@ -523,19 +533,35 @@ async function _photoState(uuid: string, status: 'synced' | 'pending_offline' | 
   _notifyAttachmentSyncState({ localId: uuid, status, error });
 }
 
-async function _sendHeavy(row: FlushRow, uuid: string): Promise<HubResult | UploadResult> {
+/**
+ * The hub's own id of a queued photo deletion: hub_id, else attachment_id, else id, where the
+ * record's "hub-<id>" identifier stands for that id; without any, the "hub-<id>" local identifier.
+ * A value that is no id at all is answered as it is (the hub call refuses it); null without one.
+ */
+export function _deletionHubId(p: Payload): unknown {
+  const raw = p.hub_id ?? p.attachment_id ?? p.id;
+  const given = raw === undefined || raw === null || raw === '' ? null : raw;
+  const fromIdentifier = (v: unknown) => {
+    const m = /^hub-(\d+)$/.exec(_text(v).trim());
+    return m ? Number(m[1]) : null;
+  };
+  if (given !== null) return fromIdentifier(given) ?? given;
+  return fromIdentifier(p.local_uuid);
+}
+
+async function _sendHeavy(row: FlushRow, uuid: string, session: SyncSessionPin): Promise<HubResult | UploadResult> {
   const p = row.payload;
   const op = row.op;
   const table = _text(row.item.table_name);
   if (table === 'contractors') {
     // the local id goes along, so an update finds the hub's entry instead of making a second one
     const id = _text(p.id).trim();
-    return createContractorHub({ ...(id ? { id } : {}), name: _text(p.name), inn: _text(p.inn) });
+    return createContractorHub({ ...(id ? { id } : {}), name: _text(p.name), inn: _text(p.inn) }, { session });
   }
   if (op === 'attachment_delete' || (_text(row.item.operation).toUpperCase() === 'DELETE' && /attach/i.test(table))) {
-    const hubId = p.hub_id ?? p.attachment_id ?? p.id;
-    if (hubId === undefined || hubId === null || hubId === '') return { ok: true, skipped: 'no_hub_id' };
-    const r = await deleteAttachment(hubId);
+    const hubId = _deletionHubId(p);
+    if (hubId === null) return { ok: true, skipped: 'no_hub_id' };
+    const r = await deleteAttachment(hubId, { session });
     if (!r.ok && /404|not found|не найден/i.test(_text(r.error))) return { ok: true, skipped: 'not_found' };
     return r;
   }
@@ -549,14 +575,14 @@ async function _sendHeavy(row: FlushRow, uuid: string): Promise<HubResult | Uplo
     }
     const spatial = (_isRecord(p.spatial) ? p.spatial : {}) as Record<string, string>;
     if (op === 'line_scheme') {
-      return uploadLineScheme({ spatial, base64: photo.base64, format: photo.format, fileName: _text(p.display_name) });
+      return uploadLineScheme({ spatial, base64: photo.base64, format: photo.format, fileName: _text(p.display_name), session });
     }
     if (uuid) await _photoState(uuid, 'uploading', '');
     return uploadAttachment({
       spatial, base64: photo.base64, format: photo.format,
       ndtMethod: _text(p.ndtMethod) || _text(spatial.ndt_method), scopeKind: _text(p.scopeKind) || 'joint',
       fileName: _text(p.display_name) || _text(p.fileName), locationText: _text(p.location_text) || _text(p.locationText),
-      localUuid: uuid,
+      localUuid: uuid, session,
     });
   }
   return { ok: false, error: 'unknown_op' };

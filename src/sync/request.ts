@@ -7,6 +7,7 @@ import {
   getBaseUrl, sharedSettings, notifySessionExpired, _abortableSignal, _isFormDataBody, _isHubAddress,
 } from './client';
 import { _sharedRefresh } from './auth';
+import { _assertSyncSession, type SyncSessionPin } from './sessionPin';
 
 export type HeaderMap = Record<string, string>;
 type Body = BodyInit | null | undefined;
@@ -21,6 +22,8 @@ export interface ApiFetchOptions extends Omit<RequestInit, 'headers' | 'body' | 
   timeoutMs?: number;
   /** not used: the call's own timer is its only cancellation */
   signal?: unknown;
+  /** the session the calling work pinned: no send (the repeat after a refresh included) goes out once it has changed */
+  session?: SyncSessionPin | null;
 }
 
 /**
@@ -29,7 +32,7 @@ export interface ApiFetchOptions extends Omit<RequestInit, 'headers' | 'body' | 
  * from the hub, say) is fetched without it, and its 401 is not the hub session's business.
  */
 export async function apiFetch(address: string, options: ApiFetchOptions = {}): Promise<Response> {
-  const { headers, body, bodyFactory, buildForm, timeoutMs, signal: _callerSignal, ...rest } = options;
+  const { headers, body, bodyFactory, buildForm, timeoutMs, signal: _callerSignal, session, ...rest } = options;
   const factory = typeof bodyFactory === 'function' ? bodyFactory : typeof buildForm === 'function' ? buildForm : null;
   const timer = _abortableSignal(timeoutMs);
   try {
@@ -38,6 +41,7 @@ export async function apiFetch(address: string, options: ApiFetchOptions = {}): 
     const rec = sharedSettings();
     let sentToken = '';
     const send = (): Promise<Response> => {
+      _assertSyncSession(session);
       const b = factory ? factory() : body;
       sentToken = own && typeof rec?.token === 'string' ? rec.token : '';
       return pageFetch(target, { ...rest, headers: _requestHeaders(headers, b, own ? sentToken : null), body: b, signal: timer.signal });

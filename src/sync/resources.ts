@@ -7,6 +7,8 @@ import {
 } from './client';
 import { apiFetch } from './request';
 import { pageFetch } from '../platform/env';
+import { readHubAcceptance, type AcceptanceOptions } from './hubAcceptance';
+import type { SyncSessionPin } from './sessionPin';
 import type { AttachmentSpatial } from '../store';
 
 export const REPORT_FILE_TIMEOUT_MS = 30000;
@@ -41,9 +43,16 @@ const _inFlightGets = new Map<string, Promise<HubResult>>();
 
 // ---- the JSON routine ------------------------------------------------------------------------
 
+export interface HubCallOptions {
+  /** a write whose success the caller records: only the hub's own acceptance counts (hubAcceptance.ts) */
+  acceptance?: AcceptanceOptions;
+  /** the session the calling sync work pinned (sessionPin.ts) */
+  session?: SyncSessionPin | null;
+}
+
 /** One JSON call under /api/v2; answers a HubResult and never raises. */
-export function _apiJson(method: string, path: string, body?: unknown): Promise<HubResult> {
-  return _sendJson(method, path, body).then((r) => r.result);
+export function _apiJson(method: string, path: string, body?: unknown, opts: HubCallOptions = {}): Promise<HubResult> {
+  return _sendJson(method, path, body, opts).then((r) => r.result);
 }
 
 interface JsonOutcome {
@@ -51,14 +60,14 @@ interface JsonOutcome {
   answer: Record<string, unknown>;
 }
 
-function _sendJson(method: string, path: string, body?: unknown): Promise<JsonOutcome> {
+function _sendJson(method: string, path: string, body: unknown, opts: HubCallOptions): Promise<JsonOutcome> {
   const url = getBaseUrl() + '/api/v2' + path;
   const m = (method || 'GET').toUpperCase();
-  if (m !== 'GET') return _sendJsonNow(m, url, body);
+  if (m !== 'GET' || opts.acceptance || opts.session) return _sendJsonNow(m, url, body, opts);
   const key = `${sharedSettings()?.token ?? ''}\n${url}`;
   const held = _inFlightGets.get(key);
   if (held) return held.then((result) => ({ result, answer: {} }));
-  const pending = _sendJsonNow(m, url, body);
+  const pending = _sendJsonNow(m, url, body, opts);
   const shared = pending.then((o) => o.result);
   _inFlightGets.set(key, shared);
   const forget = () => { if (_inFlightGets.get(key) === shared) _inFlightGets.delete(key); };
@@ -66,14 +75,20 @@ function _sendJson(method: string, path: string, body?: unknown): Promise<JsonOu
   return pending;
 }
 
-async function _sendJsonNow(method: string, url: string, body: unknown): Promise<JsonOutcome> {
+async function _sendJsonNow(method: string, url: string, body: unknown, opts: HubCallOptions): Promise<JsonOutcome> {
   try {
     const res = await apiFetch(url, {
       method,
       headers: _headers(),
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       timeoutMs: JSON_TIMEOUT_MS,
+      session: opts.session,
     });
+    if (opts.acceptance) {
+      const acc = await readHubAcceptance(res, opts.acceptance);
+      if (!acc.accepted) return { result: { ok: false, status: res.status, error: acc.error }, answer: acc.body };
+      return { result: { ...acc.body, ok: true }, answer: acc.body };
+    }
     const answer = await _readJsonObject(res);
     if (!res.ok || answer.ok === false) {
       const detail = answer.detail ?? answer.error;
@@ -315,7 +330,7 @@ export function _hubRowFromStaleResult(result: HubResult | null | undefined): Re
 export async function _putInspectionPatch(id: unknown, patch: Record<string, unknown>): Promise<HubResult> {
   const n = _positiveId(id);
   if (!n) return { ok: false, error: 'no_id' };
-  const { result, answer } = await _sendJson('PUT', `/inspection/row/${encodeURIComponent(String(n))}`, patch ?? {});
+  const { result, answer } = await _sendJson('PUT', `/inspection/row/${encodeURIComponent(String(n))}`, patch ?? {}, {});
   if (!result.ok && answer.row && typeof answer.row === 'object') return { ...result, row: answer.row };
   return result;
 }
@@ -343,12 +358,13 @@ export async function createInspectionRow(payload: Record<string, unknown>): Pro
 
 // ---- dictionaries, contractors, line schemes, photos -----------------------------------------
 
-export function fetchNdtDictionaries(): Promise<HubResult> {
-  return _apiJson('GET', '/dictionaries/ndt');
+export function fetchNdtDictionaries(opts: HubCallOptions = {}): Promise<HubResult> {
+  return _apiJson('GET', '/dictionaries/ndt', undefined, opts);
 }
 
-export function createContractorHub(payload: { name: string; inn?: string; id?: string }): Promise<HubResult> {
-  return _apiJson('POST', '/contractors', payload);
+/** Creates (or updates, by its id) a contractor; only the hub's own acceptance counts. */
+export function createContractorHub(payload: { name: string; inn?: string; id?: string }, opts: HubCallOptions = {}): Promise<HubResult> {
+  return _apiJson('POST', '/contractors', payload, { ...opts, acceptance: {} });
 }
 
 export function fetchLineScheme(spatial: SpatialKey = {}): Promise<HubResult> {
@@ -359,8 +375,8 @@ export function fetchLineScheme(spatial: SpatialKey = {}): Promise<HubResult> {
 }
 
 /** Deletes a hub photo by its bare numeric id ("hub-12" is not one). */
-export function deleteAttachment(attachmentId: unknown): Promise<HubResult> {
+export function deleteAttachment(attachmentId: unknown, opts: HubCallOptions = {}): Promise<HubResult> {
   const n = typeof attachmentId === 'number' || typeof attachmentId === 'string' ? Number(attachmentId) : NaN;
   if (!Number.isInteger(n) || n <= 0) return Promise.resolve({ ok: false, error: 'no_id' });
-  return _apiJson('DELETE', `/inspection/attachments/${n}`);
+  return _apiJson('DELETE', `/inspection/attachments/${n}`, undefined, { ...opts, acceptance: {} });
 }

@@ -7,7 +7,7 @@
 import { pageFetch } from '../platform/env';
 import { nowMs } from '../platform/clock';
 import { raise } from '../platform/events';
-import { obtainFilesystem, _safeRelativePath, type FsDirectory } from '../platform/filesystem';
+import { obtainFilesystem, _safeRelativePath, isPhotoFilePath, FS_BAD_PATH_TEXT, type FsDirectory } from '../platform/filesystem';
 import {
   attachmentGetLocal, attachmentIsDeleted, attachmentListLocal, attachmentSetSyncState, attachmentBindHubId,
   attachmentMarkSynced, syncQueueGetPending, syncQueueEnqueue, type AttachmentSyncState, type AttachmentRow,
@@ -18,7 +18,9 @@ import {
 } from './client';
 import { apiFetch } from './request';
 import { refreshAccessToken } from './auth';
-import { _apiJson, _pathSegment, _readJsonObject, deleteAttachment, type HubResult, type SpatialKey } from './resources';
+import { _apiJson, _pathSegment, deleteAttachment, type HubResult, type SpatialKey } from './resources';
+import { readHubAcceptance, _isNotAcceptedText } from './hubAcceptance';
+import { pinSyncSession, _assertSyncSession, SESSION_CHANGED_TEXT, type SyncSessionPin } from './sessionPin';
 
 export const HEAVY_UPLOAD_THRESHOLD_BYTES = 8 * 1024 * 1024;
 export const HEAVY_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -41,6 +43,8 @@ export interface AttachmentUploadRequest {
   locationText?: string;
   /** the photo record's local identifier: the hub files it under it, and the probe asks by it */
   localUuid?: string;
+  /** the session the calling sync work pinned: no request goes out once it has changed */
+  session?: SyncSessionPin | null;
 }
 
 export interface LineSchemeUploadRequest {
@@ -49,6 +53,7 @@ export interface LineSchemeUploadRequest {
   base64?: string | null;
   format?: string;
   fileName?: string;
+  session?: SyncSessionPin | null;
 }
 
 export type UploadResult = ({ ok: true } & Record<string, unknown>) | { ok: false; error: string };
@@ -174,22 +179,20 @@ export function _buildLineSchemeForm(req: LineSchemeUploadRequest): FormData | n
 
 // ---- requests --------------------------------------------------------------------------------
 
-function _detail(body: Record<string, unknown>): string {
-  const d = body.detail ?? body.error;
-  if (d === undefined || d === null) return '';
-  return typeof d === 'string' ? d : JSON.stringify(d);
-}
-
-/** A multipart POST whose every send (the repeat after a refresh too) gets a fresh form. */
-export async function _postMultipart(address: string, build: () => FormData | null): Promise<UploadResult> {
+/**
+ * A multipart POST whose every send (the repeat after a refresh too) gets a fresh form. Only the
+ * hub's own acceptance counts; with needId it must also name the hub's id of the new record.
+ */
+export async function _postMultipart(address: string, build: () => FormData | null,
+  opts: { needId?: boolean; session?: SyncSessionPin | null } = {}): Promise<UploadResult> {
   if (!build()) return { ok: false, error: 'no_file' };
   try {
     const res = await apiFetch(address, {
-      method: 'POST', headers: authHeader(), bodyFactory: () => build() ?? undefined, timeoutMs: PHOTO_TIMEOUT_MS,
+      method: 'POST', headers: authHeader(), bodyFactory: () => build() ?? undefined, timeoutMs: PHOTO_TIMEOUT_MS, session: opts.session,
     });
-    const body = await _readJsonObject(res);
-    if (!res.ok || body.ok === false) return { ok: false, error: _formatFetchError(null, res.status, _detail(body), PHOTO_TIMEOUT_MS) };
-    return { ...body, ok: true };
+    const answer = await readHubAcceptance(res, { needId: opts.needId, budgetMs: PHOTO_TIMEOUT_MS });
+    if (!answer.accepted) return { ok: false, error: answer.error };
+    return { ...answer.body, ok: true };
   } catch (e) {
     return { ok: false, error: _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
   }
@@ -218,13 +221,12 @@ async function _hubBlobProbe(sha256: unknown, record: AttachmentUploadRequest): 
   q.append('scope_kind', _text(record.scopeKind) || 'joint');
   try {
     const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/blobs/${digest}?${q.toString()}`, {
-      method: 'GET', headers: _headers(), timeoutMs: BLOB_PROBE_TIMEOUT_MS,
+      method: 'GET', headers: _headers(), timeoutMs: BLOB_PROBE_TIMEOUT_MS, session: record.session,
     });
-    if (!res.ok) {
-      res.body?.cancel().catch(() => undefined);
-      return none;
-    }
-    const body = await _readJsonObject(res);
+    // only the hub itself can say it holds the bytes: a portal's answer says nothing
+    const answer = await readHubAcceptance(res);
+    if (!answer.accepted) return none;
+    const body = answer.body;
     const id = Number(body.id);
     return { exists: body.exists === true, id: Number.isSafeInteger(id) && id > 0 ? id : 0 };
   } catch {
@@ -263,16 +265,17 @@ export async function uploadAttachment(req: AttachmentUploadRequest): Promise<Up
     if (skip) return skip;
   }
   if (!_buildAttachmentForm(r)) return { ok: false, error: 'no_file' };
-  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/attachments`, () => _buildAttachmentForm(r));
+  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/attachments`, () => _buildAttachmentForm(r), { needId: true, session: r.session });
 }
 
 /** Sends one chunk with the current bearer; a 401 is renewed once and the chunk sent once more. */
-async function _sendChunk(address: string, bytes: Uint8Array): Promise<void> {
+async function _sendChunk(address: string, bytes: Uint8Array, session?: SyncSessionPin | null): Promise<void> {
   const send = async (): Promise<Response> => {
+    _assertSyncSession(session);
     const timer = _abortableSignal(PHOTO_TIMEOUT_MS);
     try {
       const res = await pageFetch(address, { method: 'PUT', headers: authHeader(), body: bytes as BodyInit, signal: timer.signal });
-      res.body?.cancel().catch(() => undefined);
+      if (res.status < 200 || res.status > 299) res.body?.cancel().catch(() => undefined);
       return res;
     } finally {
       timer.clear();
@@ -289,6 +292,9 @@ async function _sendChunk(address: string, bytes: Uint8Array): Promise<void> {
     }
   }
   if (res.status < 200 || res.status > 299) throw new Error(`chunk_${res.status}`);
+  // a 2xx from a portal is no chunk the hub holds
+  const answer = await readHubAcceptance(res, { budgetMs: PHOTO_TIMEOUT_MS });
+  if (!answer.accepted) throw new Error(answer.error);
 }
 
 /** A photo in 4 MiB chunks, one after another; any failed chunk aborts the hub's upload. */
@@ -309,20 +315,20 @@ export async function uploadAttachmentChunked(req: AttachmentUploadRequest): Pro
     display_name: _text(r.fileName) || r.file?.name || `capture.${_text(r.format) || 'jpg'}`,
     mime_type: type, total_bytes: total, scope_kind: _text(r.scopeKind) || 'joint', ndt_method: _text(r.ndtMethod),
     ...(_text(r.localUuid).trim() ? { local_uuid: _text(r.localUuid).trim() } : {}),
-  });
+  }, { acceptance: {}, session: r.session });
   const seg = init.ok ? _pathSegment(init.upload_id) : null;
   if (!init.ok || !seg) return { ok: false, error: (!init.ok && init.error) || 'init_failed' };
   const base = `${getBaseUrl()}/api/v2/inspection/media/upload/${seg}`;
   try {
     for (let offset = 0; offset < total; offset = Math.min(total, offset + HEAVY_CHUNK_BYTES)) {
-      await _sendChunk(`${base}/chunk?offset=${offset}`, bytes.subarray(offset, Math.min(total, offset + HEAVY_CHUNK_BYTES)));
+      await _sendChunk(`${base}/chunk?offset=${offset}`, bytes.subarray(offset, Math.min(total, offset + HEAVY_CHUNK_BYTES)), r.session);
     }
   } catch (e) {
-    await _apiJson('POST', `/inspection/media/upload/${seg}/abort`, {}).catch(() => undefined);
+    await _apiJson('POST', `/inspection/media/upload/${seg}/abort`, {}, { session: r.session }).catch(() => undefined);
     const msg = e instanceof Error ? e.message : String(e);
-    return { ok: false, error: /^chunk_\d+$/.test(msg) ? msg : _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
+    return { ok: false, error: /^chunk_\d+$/.test(msg) || _isNotAcceptedText(msg) ? msg : _formatFetchError(e, 0, '', PHOTO_TIMEOUT_MS) };
   }
-  const done = await _apiJson('POST', `/inspection/media/upload/${seg}/complete`, {});
+  const done = await _apiJson('POST', `/inspection/media/upload/${seg}/complete`, {}, { acceptance: { needId: true }, session: r.session });
   return done.ok ? { ...done, ok: true } : { ok: false, error: done.error };
 }
 
@@ -330,7 +336,7 @@ export async function uploadAttachmentChunked(req: AttachmentUploadRequest): Pro
 export async function uploadLineScheme(req: LineSchemeUploadRequest): Promise<UploadResult> {
   const r = req ?? {};
   if (!_buildLineSchemeForm(r)) return { ok: false, error: 'no_file' };
-  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/lines/scheme`, () => _buildLineSchemeForm(r));
+  return _postMultipart(`${getBaseUrl()}/api/v2/inspection/lines/scheme`, () => _buildLineSchemeForm(r), { session: r.session });
 }
 
 /** The hub's photos of a key: only the values that are set go into the query. */
@@ -381,8 +387,10 @@ export async function _readQueuedPhoto(payload: Payload | null | undefined): Pro
     const f = m[1].toLowerCase();
     return { ok: true, base64: m[2], format: f === 'jpg' || f === 'jpeg' ? 'jpeg' : f };
   }
+  // a path from a queued item may name a photo of the photos folder and nothing else: never the
+  // snapshot (it holds the session token), the inbox or any other file of the private folder
+  if (!isPhotoFilePath(path)) return { ok: false, error: `${FS_BAD_PATH_TEXT}: ${path.slice(0, 80)}` };
   try {
-    // a path from a queued item names a file of the private data folder, nothing else
     const safe = _safeRelativePath(path);
     const fs = await _getFilesystemPlugin();
     if (!fs) return { ok: false, error: 'filesystem_unavailable' };
@@ -441,7 +449,8 @@ export function _hubIdOf(result: Record<string, unknown>): unknown {
  * hub is deleted now, else queued for deletion, so other devices never get a photo the inspector
  * threw away.
  */
-export async function _bindUploadedPhoto(localUuid: string, result: Record<string, unknown>, spatial: unknown): Promise<void> {
+export async function _bindUploadedPhoto(localUuid: string, result: Record<string, unknown>, spatial: unknown,
+  session?: SyncSessionPin | null): Promise<void> {
   const hubId = Number(_hubIdOf(result));
   if (!Number.isSafeInteger(hubId) || hubId <= 0) {
     await attachmentMarkSynced(localUuid);
@@ -450,7 +459,7 @@ export async function _bindUploadedPhoto(localUuid: string, result: Record<strin
   const bound = await attachmentBindHubId(localUuid, hubId);
   const now = (bound.ok && bound.local_uuid) || localUuid;
   if (!(await attachmentIsDeleted(now).catch(() => false))) return;
-  const gone = await deleteAttachment(hubId);
+  const gone = await deleteAttachment(hubId, { session });
   if (gone.ok || /404|not found|не найден/i.test(_text(gone.error))) return;
   await syncQueueEnqueue('joint_attachment', 'DELETE', {
     _cloud_op: 'attachment_delete', hub_id: hubId, local_uuid: now, spatial: _payloadSpatial({ spatial }),
@@ -490,6 +499,12 @@ export async function tryImmediateAttachmentUpload(localUuid: unknown): Promise<
     }
     if (!rec) return { ok: false, error: 'missing_row' };
     if (rec.scope_kind === 'line_scheme') return { ok: true, skipped: 'line_scheme' };
+    // the upload and the record's binding belong to this session and this file
+    const session = await pinSyncSession();
+    if (!session) {
+      await _setState(uuid, 'pending_offline');
+      return { ok: false, error: SESSION_CHANGED_TEXT };
+    }
     await _setState(uuid, 'uploading');
 
     let payload: Payload = {
@@ -516,10 +531,17 @@ export async function tryImmediateAttachmentUpload(localUuid: unknown): Promise<
       spatial, base64: photo.base64, format: photo.format,
       ndtMethod: _text(payload.ndtMethod) || _text(spatial?.ndt_method), scopeKind: _text(payload.scopeKind) || 'joint',
       fileName: _text(payload.display_name) || _text(payload.fileName),
-      locationText: _text(payload.location_text) || _text(payload.locationText), localUuid: uuid,
+      locationText: _text(payload.location_text) || _text(payload.locationText), localUuid: uuid, session,
     });
+    if (!result.ok && result.error === SESSION_CHANGED_TEXT) {
+      // never sent: the photo waits for its own session
+      if (session.db.isCurrent()) await _setState(uuid, 'pending_offline');
+      return { ok: false, error: result.error };
+    }
     if (result.ok) {
-      await _bindUploadedPhoto(uuid, result, spatial);
+      // a file swapped meanwhile: the record is bound by a later flush (the probe names it)
+      if (!session.db.isCurrent()) return { ok: false, error: SESSION_CHANGED_TEXT };
+      await _bindUploadedPhoto(uuid, result, spatial, session);
       await _setState(uuid, 'synced');
       return { ok: true, result };
     }

@@ -3,6 +3,7 @@ import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform
 import { createMemoryStorage } from '../../src/platform/storage';
 import {
   loadSettingsRecord, saveSettingsRecord, readSettingsRecord, primeSettingsSecrets, settingsDefaults, SETTINGS_KEY, DEFAULT_HUB_URL,
+  defaultHubUrl,
 } from '../../src/platform/settings';
 import { _resetMemorySecrets, secretGet } from '../../src/platform/secureStorage';
 
@@ -13,6 +14,22 @@ beforeEach(() => {
   _resetMemorySecrets();
   storage = createMemoryStorage();
   setPlatformOverrides({ bridge: null, storage });
+});
+
+describe('the default hub address', () => {
+  const page = (href: string) => ({ location: new URL(href) }) as unknown as Document;
+  const phone = { isNativePlatform: () => true };
+  it.each([
+    ['a page served by a hub on any port', page('http://127.0.0.1:40123/pwa/'), null, 'http://127.0.0.1:40123'],
+    ['a page served over https', page('https://hub.example.org/pwa/index.html'), null, 'https://hub.example.org'],
+    ['a page opened from a file', page('file:///home/u/dist/pwa/index.html'), null, DEFAULT_HUB_URL],
+    ['the phone\'s web view, whatever its origin', page('http://localhost/'), phone, DEFAULT_HUB_URL],
+    ['no page at all', null, null, DEFAULT_HUB_URL],
+  ])('%s', (_n, document, bridge, expected) => {
+    setPlatformOverrides({ bridge, storage, document });
+    expect(defaultHubUrl()).toBe(expected);
+    expect(settingsDefaults().serverUrl).toBe(expected);
+  });
 });
 
 describe('the settings record', () => {

@@ -83,8 +83,6 @@ export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOp
   const context = await browser.newContext();
   await context.addInitScript((url: string) => {
     if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
-    // the update check asks the stand-in, never the built-in update server
-    if (localStorage.getItem('talvo_update_url') === null) localStorage.setItem('talvo_update_url', url + '/downloads/mobile-latest.json');
   }, hub.url);
   const page = await context.newPage();
   const lines: string[] = [];

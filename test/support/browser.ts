@@ -2,27 +2,9 @@
 // TALVO_CHROMIUM, started with the flags this machine's closed network needs.
 
 import { chromium, type Browser } from 'playwright-core';
-import fs from 'node:fs';
-import path from 'node:path';
+import { findChromium } from '../../tools/setup.mjs';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string | null {
-  const configured = process.env.TALVO_CHROMIUM;
-  if (configured && fs.existsSync(configured)) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of CANDIDATES) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

@@ -58,6 +58,10 @@ describe('password sign-in', () => {
       { errorType: 'AUTH_REJECTED', httpStatus: 200, error: 'Login rejected', rawBody: '{"ok":false}' }],
     ['202 refusing with message_ru', { kind: 'status', status: 202, body: { message_ru: 'Доступ приостановлен' } }, null,
       { errorType: 'AUTH_REJECTED', httpStatus: 200, error: 'Доступ приостановлен' }],
+    ['200 with ok true but no access token', { kind: 'status', status: 200, body: { ok: true, login: 'inspector1' } }, null,
+      { errorType: 'AUTH_REJECTED', httpStatus: 200, error: 'Login rejected' }],
+    ['200 with ok true and an empty access token', { kind: 'status', status: 200, body: { ok: true, access_token: '', detail: 'Нет токена' } }, null,
+      { errorType: 'AUTH_REJECTED', httpStatus: 200, error: 'Нет токена' }],
     ['200 that is not JSON', { kind: 'non-json-2xx' }, null,
       { errorType: 'AUTH_REJECTED', httpStatus: 200, error: 'Некорректный ответ сервера' }],
     ['200 with a JSON list', { kind: 'status', status: 200, bodyKind: 'text', body: '[1,2]' }, null,
@@ -71,6 +75,16 @@ describe('password sign-in', () => {
   it('an answer with an access token but no ok is a success', async () => {
     hub.faults.add({ kind: 'status', path: LOGIN, status: 200, body: { access_token: 'tok', login: 'x' } });
     expect(await acquireToken('inspector1', 'x')).toMatchObject({ ok: true, token: 'tok', refresh_token: '', expires_in: 3600 });
+  });
+
+  it('an address given for the sign-in is used instead of the shared one, which stays as it was', async () => {
+    const rec = { ...settingsDefaults(), serverUrl: 'http://127.0.0.1:9', token: 'old-session' };
+    syncSetSettings(rec);
+    const r = await acquireToken('inspector1', passwordOf('inspector1'), { baseUrl: hub.url + '/' });
+    expect(r).toMatchObject({ ok: true, login: 'inspector1' });
+    expect(sharedSettings()).toBe(rec);
+    expect(rec).toMatchObject({ serverUrl: 'http://127.0.0.1:9', token: 'old-session' });
+    expect(hub.requestLog().find((e) => e.path === LOGIN)?.headers).not.toContain('authorization');
   });
 
   it('an unreachable hub is a network error naming the refused connection', async () => {

@@ -42,6 +42,14 @@ describe('health probe', () => {
     expect(await checkServerHealth()).toEqual({ online: false });
   });
 
+  it('probes a given address without touching the shared one', async () => {
+    const rec = { ...settingsDefaults(), serverUrl: 'http://127.0.0.1:9' };
+    syncSetSettings(rec);
+    expect(await checkServerHealth({ baseUrl: hub.url + '/' })).toMatchObject({ online: true });
+    expect(hub.requestLog().map((e) => e.path)).toEqual([HEALTH]);
+    expect(rec.serverUrl).toBe('http://127.0.0.1:9');
+  });
+
   it('the quiet probe gives up after 1.5 s, the probe after its own budget', async () => {
     const budgets: number[] = [];
     const fast = scaledTimers(0.02);
