@@ -12,7 +12,9 @@ const OFFERED = APP_VERSION.build + 100;
  * A phone: the native platform with an empty SQLite plugin, a Filesystem plugin that keeps what
  * is written in memory, and an UpdateInstaller that records what it is asked to install.
  */
-const PHONE = slowDatabaseBridge(0) + `(() => {
+const phone = (hubUrl: string) => slowDatabaseBridge(0) + `(() => {
+  // the phone's update server is the stand-in
+  localStorage.setItem('talvo_update_url', ${JSON.stringify(hubUrl)} + '/downloads/mobile-latest.json');
   const files = {};
   window.__phone = { files, installs: [] };
   Object.assign(window.Capacitor.Plugins, {
@@ -68,7 +70,7 @@ describe('self-update at start', () => {
   it('on a phone a package with a wrong digest is refused; the right one is stored whole and handed to the installer', async () => {
     env.hub.reset();
     setUpdateOffer(env.hub.hub, { build: OFFERED, version: '1.0.23', sha256: 'AB'.repeat(32) });
-    const { page, context } = await openApp(env.browser, env.hub, { initScript: PHONE });
+    const { page, context } = await openApp(env.browser, env.hub, { initScript: phone(env.hub.url) });
     await modalShown(page);
     expect(await pressUpdate(page)).toBe('Не удалось обновить: Проверка целостности не пройдена (SHA-256 не совпадает)');
     expect(await page.evaluate(() => (window as unknown as PhoneWindow).__phone.installs)).toEqual([]);
@@ -81,9 +83,9 @@ describe('self-update at start', () => {
     await modalShown(page);
     expect(await pressUpdate(page)).toBe('Установка запущена — следуйте системному диалогу');
     expect(await page.$('#update-modal')).toBeNull();
-    const phone = await page.evaluate(() => (window as unknown as PhoneWindow).__phone);
-    expect(phone.installs).toEqual(['talvo-update.apk']);
-    const stored = phone.files['CACHE/talvo-update.apk'];
+    const held = await page.evaluate(() => (window as unknown as PhoneWindow).__phone);
+    expect(held.installs).toEqual(['talvo-update.apk']);
+    const stored = held.files['CACHE/talvo-update.apk'];
     expect(stored.encoding).toBe('base64');
     expect(Buffer.from(stored.data, 'base64').equals(bytes)).toBe(true);
     // inside the phone app the offline shell registers no worker and creates no cache
