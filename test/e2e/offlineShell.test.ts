@@ -11,6 +11,7 @@ import { useAppStandIn, openApp, waitWired, shellView, APP_PATH, type TalvoWindo
 import { DIST_DIR } from '../support/staticServer';
 
 const env = useAppStandIn();
+const SW = { serviceWorkers: true };
 
 function filesUnder(dir: string, base = dir): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -50,7 +51,7 @@ function pageGet(page: Page, address: string): Promise<string> {
 
 describe('the offline web shell', () => {
   it('registers its worker under /pwa/ with exactly its two caches, pre-caches the build, and reloads offline', async () => {
-    const { page, context } = await openApp(env.browser, env.hub);
+    const { page, context } = await openApp(env.browser, env.hub, SW);
     expect(await installed(page)).toEqual({ scopes: [env.hub.url + APP_PATH], caches: [RUNTIME_CACHE, STATIC_CACHE] });
     const expected = _coreAssets(filesUnder(DIST_DIR)).map((f) => APP_PATH + (f === './' ? '' : f)).sort();
     expect(await cachedPaths(page, STATIC_CACHE)).toEqual(expected);
@@ -69,7 +70,7 @@ describe('the offline web shell', () => {
   });
 
   it('a hub GET without a bearer: network first, a 500 passes through, the cached copy only without a network', async () => {
-    const { page, context } = await openApp(env.browser, env.hub);
+    const { page, context } = await openApp(env.browser, env.hub, SW);
     await installed(page);
     const inspector = env.hub.hub.db.prepare("SELECT id FROM users WHERE login = 'inspector1'").get() as { id: number };
     const address = `${env.hub.url}/api/v2/auth/qr/mobile-login/peek?transfer_session_id=${makeQrCode(env.hub.hub, 'transfer', inspector.id, 300)}`;
@@ -92,7 +93,7 @@ describe('the offline web shell', () => {
     env.hub.reset();
     freshApp();
     const rec = await signIn(env.hub, 'inspector1');
-    const { page, context } = await openApp(env.browser, env.hub, { settings: rec });
+    const { page, context } = await openApp(env.browser, env.hub, { ...SW, settings: rec });
     await installed(page);
     await page.click('.nav-btn[data-tab="profile"]');
     await page.waitForSelector('#profile-sessions-list .session-row');
@@ -132,7 +133,7 @@ describe('the regulations data files', () => {
   it('are pre-cached with their index; with one listed file missing the worker installs without them and stores them on first use', async () => {
     const rules = { method_id: 'rk', clauses: [] };
     const full = await shellWith({ files: ['gost_7512_82_clauses.json', 'rk_exposure.json'] }, { 'gost_7512_82_clauses.json': rules, 'rk_exposure.json': rules });
-    const a = await openApp(env.browser, full);
+    const a = await openApp(env.browser, full, SW);
     await installed(a.page);
     expect((await cachedPaths(a.page, STATIC_CACHE)).filter((p) => p.includes('/data/regulations/'))).toEqual([
       '/pwa/data/regulations/gost_7512_82_clauses.json', '/pwa/data/regulations/index.json', '/pwa/data/regulations/rk_exposure.json',
@@ -142,7 +143,7 @@ describe('the regulations data files', () => {
     await a.context.close();
 
     const partial = await shellWith({ files: ['rk_exposure.json', 'missing.json'] }, { 'rk_exposure.json': rules });
-    const b = await openApp(env.browser, partial);
+    const b = await openApp(env.browser, partial, SW);
     await installed(b.page);
     expect((await cachedPaths(b.page, STATIC_CACHE)).filter((p) => p.includes('/data/regulations/'))).toEqual([]);
     expect(await pageGet(b.page, partial.url + '/pwa/data/regulations/rk_exposure.json')).toMatch(/^200 /);

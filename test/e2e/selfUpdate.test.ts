@@ -70,7 +70,7 @@ describe('self-update at start', () => {
   it('on a phone a package with a wrong digest is refused; the right one is stored whole and handed to the installer', async () => {
     env.hub.reset();
     setUpdateOffer(env.hub.hub, { build: OFFERED, version: '1.0.23', sha256: 'AB'.repeat(32) });
-    const { page, context } = await openApp(env.browser, env.hub, { initScript: phone(env.hub.url) });
+    const { page, context } = await openApp(env.browser, env.hub, { initScript: phone(env.hub.url), serviceWorkers: true });
     await modalShown(page);
     expect(await pressUpdate(page)).toBe('Не удалось обновить: Проверка целостности не пройдена (SHA-256 не совпадает)');
     expect(await page.evaluate(() => (window as unknown as PhoneWindow).__phone.installs)).toEqual([]);
