@@ -4,6 +4,7 @@
 
 import { registerScreenHooks } from '../shell';
 import { initVoiceInput } from './voiceInput';
+import { initTtsButton, speakText } from './readAloud';
 
 // the spoken inspection phrase parser and the transcript rules (pure)
 export {
@@ -26,4 +27,11 @@ export {
   applyNdtVoiceParse, voiceFillSettled, _pickSpokenMethod, _ensureSelectValue, _setFieldValue, STATUS_REWRITE_DELAYS_MS,
 } from './formFill';
 
-registerScreenHooks({ initVoiceInput });
+// read-aloud
+export {
+  speakText, stopSpeaking, initTtsButton, isSpeaking, _ttsCacheName, _markSpeaking, CLOUD_TIMEOUT_MS, TTS_LANG, TTS_CACHE_FOLDER,
+  TEXT_NOTHING_TO_READ, TEXT_TTS_UNAVAILABLE,
+} from './readAloud';
+export type { TtsSpeakOptions } from './readAloud';
+
+registerScreenHooks({ initVoiceInput, initTtsButton, speakText });

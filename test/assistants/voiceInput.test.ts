@@ -45,8 +45,7 @@ function usePage(native: boolean) {
   rec = createFakeRecognizer();
   toasts = [];
   setPlatformOverrides({ document: doc, bridge: native ? createFakeBridge({ plugins: { SpeechRecognition: rec } }) : null });
-  // the 20 s of a session pass in 100 ms
-  setTimers(scaledTimers(TIME_SCALE));
+
 }
 
 afterEach(async () => {
@@ -110,6 +109,8 @@ describe('dictation on the phone', () => {
   });
 
   it('a start that answers nothing keeps the session open until its time-out', async () => {
+    // the 20 s of a session pass in 100 ms
+    setTimers(scaledTimers(TIME_SCALE));
     initVoiceInput('f-notes', 'voice-f-notes', { toast });
     press('voice-f-notes');
     await untilListening();
