@@ -51,6 +51,12 @@ export {
   _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
 } from './settingsScreen';
 
+// the Sync tab (registers its renderer when loaded)
+export {
+  ENGINE_TEXT, SYNC_TEXT, _renderSync, _renderSyncInner, _syncTabMarkup, _manualSyncOutcome, _fullSyncOutcome,
+} from './syncTab';
+export type { SyncTabView, SyncOutcome } from './syncTab';
+
 // diagnostics: the connection-error report, the developer request interceptor, the debug snapshot
 export {
   CONN_ERROR_OVERLAY_ID, CONNECTION_REPORT_HEADER, _CONNECTION_HINTS, _showConnectionError, _closeConnectionError,

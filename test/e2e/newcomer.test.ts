@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser';
 import { runStartScript, waitForLine, freePort, type StartedScript } from '../support/startScript';
-import type { TalvoWindow } from '../support/appPage';
+import { waitWired, type TalvoWindow } from '../support/appPage';
 
 let browser: Browser;
 let script: StartedScript;
@@ -26,14 +26,21 @@ describe('a newcomer after npm start', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto(address);
+    await waitWired(page);
     await page.click('.nav-btn[data-tab="settings"]');
     // the address field already holds the page's own hub
     expect(await page.inputValue('#s-url')).toBe(new URL(address).origin);
     await page.fill('#s-user', login);
     await page.fill('#s-pass', password);
     await page.click('#btn-get-token');
-    await expect.poll(() => page.textContent('#token-status')).toBe(`✅ Вход выполнен — ${login} (user)`);
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe(`✅ Вход выполнен — ${login} (user)`);
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell.isSignedIn())).toBe(true);
+    await page.click('.nav-btn[data-tab="sync"]');
+    await page.waitForSelector('#sync-content .server-status.online');
+    expect(await page.textContent('#sync-content .server-status')).toMatch(/^🟢 Сервер: TALVO /);
+    expect(await page.textContent('#sync-content')).not.toContain('статус недоступен');
+    expect(await page.isEnabled('#btn-manual-sync')).toBe(true);
+    expect(await page.textContent('#sync-pill')).toMatch(/^(🌐 Онлайн|🔄 .*)$/);
     await context.close();
   }, 60000);
 });

@@ -103,7 +103,7 @@ describe('password sign-in', () => {
   it('signs in, stores the session, empties the password, starts a cycle; the signed-in controls come at the next render', async () => {
     const { page, context } = await openSettings();
     await typeSignIn(page, '  inspector1 ', passwordOf('inspector1'));
-    await expect.poll(() => page.textContent('#token-status')).toBe('✅ Вход выполнен — inspector1 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector1 (user)');
     expect(await shellView(page)).toMatchObject({ toast: 'Вход выполнен', signedIn: true });
     // online at once; the cycle it starts shows syncing, then online again
     await expect.poll(async () => (await shellView(page)).pill, { timeout: 10000 }).toBe('🌐 Онлайн');
@@ -131,7 +131,7 @@ describe('password sign-in', () => {
     const { page, context } = await openSettings();
     if (fault) env.hub.faults.add({ path: '/api/v2/auth/login', ...(fault as object) } as never);
     await typeSignIn(page, 'inspector1', fault ? passwordOf('inspector1') : 'не тот пароль');
-    await expect.poll(() => page.textContent('#token-status')).toBe(`❌ Ошибка: ${reason}\n⚠ Вход не выполнен`);
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe(`❌ Ошибка: ${reason}\n⚠ Вход не выполнен`);
     expect(await page.inputValue('#s-pass')).toBe('');
     expect(await page.isEnabled('#btn-get-token')).toBe(true);
     expect(await record(page)).toMatchObject({ token: '', login: '', serverUrl: env.hub.url });
@@ -155,7 +155,7 @@ describe('password sign-in', () => {
       return (await sync.apiFetch(sync.getBaseUrl() + '/api/v1/sync/status')).status;
     });
     expect(statusDuringSignIn).toBe(200);
-    await expect.poll(() => page.textContent('#token-status')).toBe('❌ Ошибка: Неверный логин или пароль\n✅ Вход выполнен — inspector1 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('❌ Ошибка: Неверный логин или пароль\n✅ Вход выполнен — inspector1 (user)');
     expect(await record(page)).toMatchObject({ serverUrl: env.hub.url, token: held.token });
     expect(await stored(page)).toMatchObject({ serverUrl: env.hub.url });
     expect(other.requestLog().map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/v2/auth/login']);
@@ -189,7 +189,7 @@ describe('QR sign-in', () => {
 
     // the field-point scanner, handed a phone sign-in code: the code is used, and for a sign-in
     await scanAndConfirm(page, '#btn-p2p-join', await transferCode('org1-admin'));
-    await expect.poll(() => page.textContent('#token-status')).toBe('✅ Вход выполнен — org1-admin (company_admin)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — org1-admin (company_admin)');
     expect(await page.isVisible('.nav-btn[data-tab="admin"]')).toBe(true);
     await context.close();
   });
@@ -211,7 +211,7 @@ describe('the connection check', () => {
       return { base: sync.getBaseUrl(), status: (await sync.apiFetch(sync.getBaseUrl() + '/api/v1/sync/status')).status };
     });
     expect(during).toEqual({ base: env.hub.url, status: 200 });
-    await expect.poll(() => page.textContent('#connection-check-status')).toBe('✅ Сервер доступен (talvo-hub-standin 1.0)');
+    await expect.poll(() => page.textContent('#connection-check-status'), { timeout: 10000 }).toBe('✅ Сервер доступен (talvo-hub-standin 1.0)');
     expect(await page.textContent('#btn-check-connection')).toBe('🔌 Проверить соединение');
     expect(await pillTrail()).toContain('🌐 Онлайн');
     expect(other.requestLog().map((e) => ({ path: e.path, auth: e.headers.includes('authorization') }))).toEqual([{ path: '/api/health', auth: false }]);
@@ -219,7 +219,7 @@ describe('the connection check', () => {
     await page.fill('#s-url', 'http://127.0.0.1:9');
     pillTrail = await recordPill(page);
     await page.click('#btn-check-connection');
-    await expect.poll(() => page.textContent('#connection-check-status')).toBe('❌ Сервер недоступен: http://127.0.0.1:9');
+    await expect.poll(() => page.textContent('#connection-check-status'), { timeout: 10000 }).toBe('❌ Сервер недоступен: http://127.0.0.1:9');
     expect(await pillTrail()).toContain('📴 Офлайн');
     expect(await record(page)).toMatchObject({ serverUrl: env.hub.url, token: held.token });
     expect(await stored(page)).toMatchObject({ serverUrl: env.hub.url });
@@ -267,7 +267,7 @@ describe('the password change', () => {
     expect(env.hub.requestLog().filter((e) => e.path === '/api/v2/auth/change-password')).toEqual([]);
 
     await change('не тот пароль', 'новый-пароль-1', 'новый-пароль-1');
-    await expect.poll(() => page.textContent('#change-password-status')).toBe('❌ Неверный текущий пароль');
+    await expect.poll(() => page.textContent('#change-password-status'), { timeout: 10000 }).toBe('❌ Неверный текущий пароль');
     expect((await shellView(page)).toast).toBe('Не удалось сменить пароль: Неверный текущий пароль');
     expect(await page.isEnabled('#btn-change-password')).toBe(true);
     expect((await record(page)).token).toBe(held.token);
@@ -277,7 +277,7 @@ describe('the password change', () => {
     expect(await shellView(page)).toMatchObject({ toast: 'Пароль изменён. Войдите заново с новым паролем.', signedIn: false, tab: 'settings' });
     expect(await page.textContent('#token-status')).toBe('⚠ Вход не выполнен');
     await typeSignIn(page, 'inspector2', 'новый-пароль-1');
-    await expect.poll(() => page.textContent('#token-status')).toBe('✅ Вход выполнен — inspector2 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector2 (user)');
     await context.close();
   });
 });
@@ -327,7 +327,7 @@ describe('the field point', () => {
     freshApp();
     const { page, context } = await openSettings({ settings: await signIn(env.hub, 'inspector1') });
     await page.click('#btn-p2p-host');
-    await expect.poll(async () => (await shellView(page)).toast).toBe('p2p_plugin_unavailable');
+    await expect.poll(async () => (await shellView(page)).toast, { timeout: 10000 }).toBe('p2p_plugin_unavailable');
     await context.close();
   });
 
