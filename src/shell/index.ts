@@ -1,7 +1,7 @@
 // The App shell's public operations. Screens reach the shell through here.
 
 // page elements and markup escaping
-export { _escapeHtml, _escapeAttr, byId, allOf } from './dom';
+export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry } from './dom';
 
 // start-up
 export {
