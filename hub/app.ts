@@ -133,6 +133,7 @@ export function createHubApp(opts: HubOptions): HubApp {
     };
 
     let delayBodyMs = 0;
+    let answerFault: FaultRule | null = null;
     const rule = isHook ? null : hub.faults.take(method, urlPath, ident?.caller ?? null);
     if (rule) {
       const injected = await _applyFault(hub, rule, req, res, ident?.caller.tokenHash ?? '', hanging);
@@ -146,6 +147,7 @@ export function createHubApp(opts: HubOptions): HubApp {
         return;
       }
       if (rule.kind === 'delay' && rule.phase === 'body') delayBodyMs = Number(rule.delayMs) || 0;
+      if (rule.phase === 'answer') answerFault = rule;
       if (res.destroyed) {
         record(0, rule.kind);
         return;
@@ -200,12 +202,19 @@ export function createHubApp(opts: HubOptions): HubApp {
         }
       }
     }
+    // the request was carried out; its answer comes late, or never
+    if (answerFault?.kind === 'delay') await new Promise((r) => setTimeout(r, Number(answerFault?.delayMs) || 0));
+    if (answerFault?.kind === 'drop' && !res.destroyed) {
+      req.socket.destroy();
+      record(0, answerFault.kind);
+      return;
+    }
     if (res.destroyed) {
       record(0);
       return;
     }
     writeReply(res, reply, delayBodyMs);
-    record(reply.status);
+    record(reply.status, answerFault?.kind);
   };
 
   return { hub, handle, addFault, reset, close: () => db.close(), hanging };
@@ -248,13 +257,14 @@ async function _applyFault(hub: Hub, rule: FaultRule, req: http.IncomingMessage,
       // 307 keeps the method and body, as a portal in front of the hub may
       return { status: Number(rule.status) || 307, text: '', headers: { Location: String(rule.location ?? '/') } };
     case 'delay':
-      if (rule.phase !== 'body') await new Promise((r) => setTimeout(r, Number(rule.delayMs) || 0));
+      if (rule.phase !== 'body' && rule.phase !== 'answer') await new Promise((r) => setTimeout(r, Number(rule.delayMs) || 0));
       return null;
     case 'hang':
       hanging.add(res);
       res.on('close', () => hanging.delete(res));
       return 'handled';
     case 'drop':
+      if (rule.phase === 'answer') return null;
       if (rule.phase === 'after') {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.flushHeaders();

@@ -27,8 +27,11 @@ export interface FaultRule {
   retryAfter?: number | string | null;
   /** delay: how long; any other kind: a wait before it acts */
   delayMs?: number;
-  /** delay: "headers" (default) or "body"; drop: "before" (default) or "after" the headers */
-  phase?: 'headers' | 'body' | 'before' | 'after';
+  /**
+   * delay: "headers" (default) or "body"; drop: "before" (default) or "after" the headers;
+   * "answer" for either: the request is carried out, then its answer is held back or lost
+   */
+  phase?: 'headers' | 'body' | 'before' | 'after' | 'answer';
   detail?: string;
   /** redirect: where the answer sends the client (a captive portal's page, say) */
   location?: string;

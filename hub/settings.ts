@@ -28,10 +28,15 @@ export interface HubSettings {
   maxJsonBytes: number;
   /** the largest photo or line-scheme file accepted (413 beyond it) */
   maxUploadBytes: number;
-  /** pulled rows carry their stored field clocks (off: whole rows, as most hubs answer) */
+  /**
+   * pulled rows carry their stored field clocks, so a phone can tell whether its waiting edit
+   * of a cell lost at the hub (off: whole rows only, as a hub without clocks answers)
+   */
   pullFieldClocks: boolean;
   /** allowed page origins for CORS; empty: echo the caller's origin */
   corsOrigins: string[];
+  /** the cloud speech route's key; empty: the route takes every caller */
+  ttsApiKey: string;
   superadminPassword: string;
   companyAdminPassword: string;
   userPassword: string;
@@ -80,8 +85,9 @@ export function hubSettings(overrides: Partial<HubSettings> = {}, env: Env = pro
     passwordCost: _int(env.TALVO_HUB_PASSWORD_COST, 16384),
     maxJsonBytes: _int(env.TALVO_HUB_MAX_JSON_BYTES, 4 * 1024 * 1024),
     maxUploadBytes: _int(env.TALVO_HUB_MAX_UPLOAD_BYTES, 64 * 1024 * 1024),
-    pullFieldClocks: _flag(env.TALVO_HUB_PULL_FIELD_CLOCKS, false),
+    pullFieldClocks: _flag(env.TALVO_HUB_PULL_FIELD_CLOCKS, true),
     corsOrigins: (env.TALVO_HUB_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    ttsApiKey: env.TALVO_HUB_TTS_KEY ?? '',
     superadminPassword: env.TALVO_HUB_SUPERADMIN_PASSWORD || 'talvo-admin',
     companyAdminPassword: env.TALVO_HUB_COMPANY_ADMIN_PASSWORD || 'talvo-org-admin',
     userPassword: env.TALVO_HUB_USER_PASSWORD || 'talvo-inspector',

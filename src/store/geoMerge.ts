@@ -1,10 +1,11 @@
 // Geometry merge: a joint's passport values (sizes, grade, location, film number) belong to the
 // joint, so a geometry change, or a pulled row that fills what is still empty, is spread over
-// every local row of the joint. Cells that a waiting local change names are left alone.
+// every local row of the joint. Cells that a waiting local change names are left alone, unless
+// the change brings the very value that waits.
 
 import { useDb, withTransaction, type StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
-import { _pendingDirtyFields } from './queue';
+import { _pendingDirtyCells, _protectedCells } from './queue';
 import { JOINT_PASSPORT_FIELDS, _cellText, _updateInspectionCells, type Row } from './replication';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from './jointKey';
 import { _buildSpatialQuery } from './kpi';
@@ -96,7 +97,7 @@ export async function _mergeGeoOntoLocalRows(db: StoreDb, spatial: Row, incoming
 export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row): Promise<void> {
   const src = _normalizeIncomingGeo(incoming);
   if (_spatialKeyValues(src).every((v) => !v)) return;
-  const dirty = await _pendingDirtyFields(src, db);
+  const dirty = _protectedCells(await _pendingDirtyCells(src, db), src);
   await _mergeGeoOntoLocalRows(db, src, src, false, dirty);
 }
 
@@ -120,7 +121,8 @@ export async function applyGeoChanges(rows: unknown, opts: { local?: boolean } =
         const spatial = _untrimmedJointKey(change);
         if (_spatialKeyValues(spatial).every((v) => !v)) continue;
         try {
-          const dirty = opts.local ? new Set<string>() : await _pendingDirtyFields(spatial, tx);
+          // a geometry change has no clocks: only the waiting value itself gets past a waiting edit
+          const dirty = opts.local ? new Set<string>() : _protectedCells(await _pendingDirtyCells(spatial, tx), change);
           const r = await _mergeGeoOntoLocalRows(tx, spatial, change, true, dirty);
           if (r) {
             out.applied += r.applied;

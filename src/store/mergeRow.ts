@@ -7,9 +7,9 @@
 
 import type { StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
-import { _pendingDirtyFields } from './queue';
+import { _pendingDirtyCells, _protectedCells, type PendingCell } from './queue';
 import {
-  CELL_SKIP_FIELDS, _cellWritablePatch, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
 } from './replication';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
@@ -64,19 +64,6 @@ export function _jointText(row: Row | null | undefined): string {
   return _spatialKeyValues(row).join('\u0001');
 }
 
-/** A row's field clocks (a record, or its JSON text); null otherwise. */
-export function _fieldClocksOf(row: Row): Row | null {
-  let clocks: unknown = row.field_clocks;
-  if (typeof clocks === 'string') {
-    try {
-      clocks = JSON.parse(clocks);
-    } catch {
-      return null;
-    }
-  }
-  return _isRecord(clocks) ? clocks : null;
-}
-
 /** The cell names of a row's field clocks; none otherwise. */
 export function _incomingClockFields(row: Row): string[] {
   return Object.keys(_fieldClocksOf(row) ?? {}).map((n) => n.trim()).filter(Boolean);
@@ -127,7 +114,7 @@ async function _applyOneInspection(raw: Row, ctx: MergeContext): Promise<RowOutc
   const { values: local } = await ctx.tx.query<Row>(
     `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key);
   const matched = local[0] ?? null;
-  const dirty = await _pendingDirtyFields(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] });
+  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] });
   const clocked = _incomingClockFields(row);
   if (matched && (_isUnsent(matched) || dirty.size)) return _applyCellMerge(ctx, matched, row, dirty, clocked);
   const located = _withLocationFromNotes(row);
@@ -142,11 +129,11 @@ async function _applyOneInspection(raw: Row, ctx: MergeContext): Promise<RowOutc
 }
 
 /**
- * Writes the differing incoming cells that no waiting change names (only the clocked ones for a
- * row with field clocks); timestamps take no part, `updated_at` and `is_synced` stay.
+ * Writes the differing incoming cells that no waiting change protects (only the clocked ones
+ * for a row with field clocks); timestamps take no part, `updated_at` and `is_synced` stay.
  */
-export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming: Row, dirty: ReadonlySet<string>, clocked: readonly string[]): Promise<RowOutcome> {
-  const cells = _cellWritablePatch(incoming, matched, dirty);
+export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming: Row, dirty: ReadonlyMap<string, PendingCell>, clocked: readonly string[]): Promise<RowOutcome> {
+  const cells = _cellWritablePatch(incoming, matched, _protectedCells(dirty, incoming, _fieldClocksOf(incoming) ?? {}));
   if (clocked.length) for (const k of Object.keys(cells)) if (!clocked.includes(k)) delete cells[k];
   _keepFilledPassport(cells, matched);
   const update: Row = { ...cells };

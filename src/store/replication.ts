@@ -43,6 +43,12 @@ export interface CellClock {
   value: unknown;
 }
 
+/** What orders two changes of one cell: the later `hlc_ts`, then the larger device id. */
+export interface CellClockStamp {
+  hlc_ts: number;
+  device_id: string;
+}
+
 export interface CellStamp {
   changed_fields: string[];
   field_clocks: Record<string, CellClock>;
@@ -84,6 +90,23 @@ export function _sqlValue(v: unknown): unknown {
 export function _nextHlcTs(): number {
   _hlcLast = Math.max(nowMs(), _hlcLast + 1);
   return _hlcLast;
+}
+
+/** A cell's clock from a change (a record with a numeric `hlc_ts`); null otherwise. */
+export function _readCellClock(raw: unknown): CellClockStamp | null {
+  if (!_isRecord(raw)) return null;
+  const ts = typeof raw.hlc_ts === 'number' ? raw.hlc_ts : typeof raw.hlc_ts === 'string' && raw.hlc_ts.trim() ? Number(raw.hlc_ts) : NaN;
+  if (!Number.isFinite(ts)) return null;
+  return { hlc_ts: ts, device_id: raw.device_id == null ? '' : String(raw.device_id) };
+}
+
+/**
+ * Whether change `a` of a cell wins over change `b`: the later clock, on equal times the larger
+ * device id; the very same clock does not win (the hub keeps what it holds on a full tie).
+ */
+export function _clockNewer(a: CellClockStamp, b: CellClockStamp): boolean {
+  if (a.hlc_ts !== b.hlc_ts) return a.hlc_ts > b.hlc_ts;
+  return a.device_id > b.device_id;
 }
 
 /** Whether a value counts as an empty passport value of that field. */
@@ -162,6 +185,48 @@ export function _slimInspectionDelta(body: unknown): Row {
 
 function _trimmed(v: unknown): string {
   return v == null ? '' : String(v).trim();
+}
+
+/** A change's field clocks: a record, or its JSON text; null otherwise. */
+export function _fieldClocksOf(row: Row): Row | null {
+  let clocks: unknown = row.field_clocks;
+  if (typeof clocks === 'string') {
+    try {
+      clocks = JSON.parse(clocks);
+    } catch {
+      return null;
+    }
+  }
+  return _isRecord(clocks) ? clocks : null;
+}
+
+/**
+ * The device that made a change, whose mutation counter it carries: its `device_id`, else the
+ * device of its first field clock, else its origin. An edit of a row made elsewhere keeps that
+ * row's origin but counts on the editing device's counter.
+ */
+export function _changeMakerOf(payload: Row): string {
+  const own = _trimmed(payload.device_id);
+  if (own) return own;
+  for (const c of Object.values(_fieldClocksOf(payload) ?? {})) {
+    const device = _isRecord(c) ? _trimmed(c.device_id) : '';
+    if (device) return device;
+  }
+  return _trimmed(payload.origin_device_id);
+}
+
+/**
+ * The cells a change sets and the clock of each, as one text. Two changes that share a key, a
+ * maker and a counter are the same change only when this text is the same too: a relay that
+ * carries none of the cells must never count as the change it names.
+ */
+export function _changeDigest(payload: Row): string {
+  const clocks = _fieldClocksOf(payload) ?? {};
+  return _unionChangedFields(payload.changed_fields, clocks).sort().map((name) => {
+    const raw = clocks[name];
+    const c = _readCellClock(raw);
+    return c && _isRecord(raw) ? `${name}=${c.hlc_ts}/${_trimmed(raw.device_id) || _trimmed(raw.node_id)}` : `${name}=`;
+  }).join(',');
 }
 
 /** The identity under which a change is sent once. */

@@ -287,6 +287,29 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
   });
 });
 
+describe.each(BACKENDS)('a waiting local cell against a pulled one on %s', (backend: Backend) => {
+  // РК's notes or the joint's wall thickness wait to be sent; the hub's row of РК (or of ВИК,
+  // the joint's other method) brings another value, clocked before or after the waiting edit
+  it.each([
+    ['an older clock leaves the waiting notes', 'notes', 'РК', 'чужая', -1000, 'правка'],
+    ['a newer clock wins over the waiting notes', 'notes', 'РК', 'чужая', +1000, 'чужая'],
+    ['a row without clocks leaves the waiting notes', 'notes', 'РК', 'чужая', null, 'правка'],
+    ['an older wall thickness of the other method leaves it as it was', 'wall_thickness', 'ВИК', 12, -1000, 6],
+    ['a newer wall thickness of the other method wins', 'wall_thickness', 'ВИК', 12, +1000, 12],
+    ['the waiting wall thickness itself, echoed back on the other method, is taken', 'wall_thickness', 'ВИК', 10, 0, 10],
+    ['the waiting value without any clock is taken too', 'wall_thickness', 'ВИК', 10, null, 10],
+  ] as const)('%s', async (_name, field, method, value, offset, expected) => {
+    await openTestStore(backend);
+    const [rk] = await insertInspections([localRow({ wall_thickness: 6 }), localRow({ ndt_method: 'ВИК', notes: 'вик', wall_thickness: 6 })]);
+    await inspectionUpdate(rk, field === 'notes' ? { notes: 'правка' } : { wall_thickness: 10 });
+    const waiting = ((await queueRows())[0].payload.field_clocks as Record<string, { hlc_ts: number }>)[field];
+    const clocks = offset === null ? {} : { field_clocks: { [field]: { hlc_ts: waiting.hlc_ts + offset, device_id: offset ? 'dev-b' : 'dev-1', value } } };
+    await applyPulledRows('inspection_log', [hubRow({ ndt_method: method, [field]: value, ...clocks })]);
+    const row = (await rows()).find((r) => r.ndt_method === method);
+    expect(row?.[field]).toBe(expected);
+  });
+});
+
 describe.each(BACKENDS)('spreading geometry changes on %s', (backend: Backend) => {
   async function joint(): Promise<number[]> {
     return insertInspections([
