@@ -124,7 +124,11 @@ describe('the Vision tab on the phone', () => {
   it('a double tap sends one upload; a tab switch meanwhile keeps it single, and its success drops only the photo it sent', async () => {
     const page = await visionTab({ native: true });
     expect(await page.locator('#vision-file-input-camera').count()).toBe(0);
-    env.hub.faults.add({ path: UPLOAD, kind: 'delay', delayMs: 1500 });
+    // the upload waits at the page's door until the test lets it go
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => { release = r; });
+    let routed = 0;
+    await page.route(`**${UPLOAD}`, async (route) => { routed += 1; await gate; await route.continue(); });
     await attach(page, 'camera');
     await expect.poll(() => view(page).then((v) => v.preview)).toBe(true);
     await page.dblclick('#btn-vision-upload');
@@ -136,8 +140,9 @@ describe('the Vision tab on the phone', () => {
     await attach(page, 'gallery');
     await expect.poll(() => view(page).then((v) => v.preview)).toBe(true);
     await page.click('#btn-vision-upload', { force: true });
-    await expect.poll(() => toast(page), { timeout: 5000 }).toBe('Скан отправлен на верификацию');
-    expect(uploads()).toBe(1);
+    release();
+    await expect.poll(() => toast(page), { timeout: 10000 }).toBe('Скан отправлен на верификацию');
+    expect([routed, uploads()]).toEqual([1, 1]);
     const v = await view(page);
     expect(v).toMatchObject({ preview: true, send: true, sendDisabled: false, sendLabel: '⬆️  Отправить на верификацию' });
     expect(v.result).toContain(`Черновик #${draft()?.draft_id.slice(0, 8)}`);
