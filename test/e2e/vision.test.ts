@@ -9,6 +9,8 @@ import { useAppStandIn, openApp } from '../support/appPage';
 import { assistantPluginsScript, PNG_1X1 } from '../standins/assistantPlugins';
 
 const env = useAppStandIn();
+// waits long enough for a machine that runs many suites at once
+const PATIENT = { timeout: 15000 };
 const UPLOAD = '/api/v2/vision/upload';
 
 async function visionTab(opts: { native?: boolean; signedIn?: boolean } = {}): Promise<Page> {
@@ -61,11 +63,11 @@ describe('the Vision tab in a plain browser', () => {
     const chooser = page.waitForEvent('filechooser');
     await attach(page, 'camera');
     await (await chooser).setFiles({ name: 'cert.jpg', mimeType: 'image/jpg', buffer: Buffer.from(PNG_1X1, 'base64') });
-    await expect.poll(() => view(page)).toMatchObject({ preview: true, attach: false, send: true, retake: true });
+    await expect.poll(() => view(page), PATIENT).toMatchObject({ preview: true, attach: false, send: true, retake: true });
     expect(await page.getAttribute('#vision-preview-img', 'src')).toBe(`data:image/jpeg;base64,${PNG_1X1}`);
     expect(await page.inputValue('#vision-file-input-camera')).toBe('');
     await page.click('#btn-vision-upload');
-    await expect.poll(() => toast(page)).toBe('Скан отправлен на верификацию');
+    await expect.poll(() => toast(page), PATIENT).toBe('Скан отправлен на верификацию');
     const row = env.hub.hub.db.prepare('SELECT draft_id, sha256, file_name, mime_type FROM vision_drafts').get() as Record<string, string>;
     expect([row.file_name, row.mime_type]).toEqual(['scan.jpg', 'image/jpeg']);
     expect(await view(page)).toEqual({
@@ -113,7 +115,7 @@ describe('the Vision tab in a plain browser', () => {
     await attach(page, 'gallery');
     await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1X1, 'base64') });
     await page.click('#btn-vision-upload');
-    await expect.poll(() => toast(page)).toBe('Сначала войдите в приложение (вкладка Настройки)');
+    await expect.poll(() => toast(page), PATIENT).toBe('Сначала войдите в приложение (вкладка Настройки)');
     expect(uploads()).toBe(0);
     expect((await view(page)).preview).toBe(true);
     await page.context().close();
@@ -130,7 +132,7 @@ describe('the Vision tab on the phone', () => {
     let routed = 0;
     await page.route(`**${UPLOAD}`, async (route) => { routed += 1; await gate; await route.continue(); });
     await attach(page, 'camera');
-    await expect.poll(() => view(page).then((v) => v.preview)).toBe(true);
+    await expect.poll(() => view(page).then((v) => v.preview), PATIENT).toBe(true);
     await page.dblclick('#btn-vision-upload');
     expect(await view(page)).toMatchObject({ sendLabel: '⏳  Обработка…', sendDisabled: true, result: expect.stringContaining('Обработка AI Vision…') });
     // away and back while it runs: the tab starts afresh, and says an upload is under way
@@ -138,10 +140,10 @@ describe('the Vision tab on the phone', () => {
     await page.click('.nav-btn[data-tab="vision"]');
     expect(await view(page)).toMatchObject({ preview: false, attach: true, sendDisabled: true, result: expect.stringContaining('Обработка AI Vision…') });
     await attach(page, 'gallery');
-    await expect.poll(() => view(page).then((v) => v.preview)).toBe(true);
+    await expect.poll(() => view(page).then((v) => v.preview), PATIENT).toBe(true);
     await page.click('#btn-vision-upload', { force: true });
     release();
-    await expect.poll(() => toast(page), { timeout: 10000 }).toBe('Скан отправлен на верификацию');
+    await expect.poll(() => toast(page), PATIENT).toBe('Скан отправлен на верификацию');
     expect([routed, uploads()]).toEqual([1, 1]);
     const v = await view(page);
     expect(v).toMatchObject({ preview: true, send: true, sendDisabled: false, sendLabel: '⬆️  Отправить на верификацию' });
@@ -152,17 +154,17 @@ describe('the Vision tab on the phone', () => {
   it('a failed send keeps the photo for another try; a cancelled camera shows nothing, a failing one says why', async () => {
     const page = await visionTab({ native: true });
     await attach(page, 'camera');
-    await expect.poll(() => view(page).then((x) => x.preview)).toBe(true);
+    await expect.poll(() => view(page).then((x) => x.preview), PATIENT).toBe(true);
     env.hub.faults.add({ path: UPLOAD, kind: 'status', status: 422, body: { detail: [{ msg: 'Размыто' }, { msg: '<b>нет текста</b>' }] } });
     await page.click('#btn-vision-upload');
-    await expect.poll(() => toast(page)).toBe('Ошибка загрузки: Размыто; <b>нет текста</b>');
+    await expect.poll(() => toast(page), PATIENT).toBe('Ошибка загрузки: Размыто; <b>нет текста</b>');
     expect(await view(page)).toMatchObject({ preview: true, send: true, retake: true, sendDisabled: false, result: '❌ Ошибка загрузки: Размыто; <b>нет текста</b>' });
     await page.click('#btn-vision-upload');
-    await expect.poll(() => toast(page)).toBe('Скан отправлен на верификацию');
+    await expect.poll(() => toast(page), PATIENT).toBe('Скан отправлен на верификацию');
     expect(uploads()).toBe(2);
     // a retake drops the photo and offers the attach button again
     await attach(page, 'camera');
-    await expect.poll(() => view(page).then((x) => x.preview)).toBe(true);
+    await expect.poll(() => view(page).then((x) => x.preview), PATIENT).toBe(true);
     await page.click('#btn-vision-retake');
     expect(await view(page)).toMatchObject({ preview: false, attach: true, send: false, retake: false, result: '' });
 
@@ -172,7 +174,7 @@ describe('the Vision tab on the phone', () => {
     expect(await toast(page)).not.toMatch(/Камера/);
     await page.evaluate(() => { (window as unknown as { __standin: { camera: { reject: string } } }).__standin.camera.reject = 'Camera is busy'; });
     await attach(page, 'gallery');
-    await expect.poll(() => toast(page)).toBe('Галерея: Camera is busy');
+    await expect.poll(() => toast(page), PATIENT).toBe('Галерея: Camera is busy');
     expect((await view(page)).attach).toBe(true);
     await page.context().close();
   });
