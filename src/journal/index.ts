@@ -1,5 +1,62 @@
-// Journal and joint screens' public operations. Other subsystems reach them through here.
+// Journal and joint screens' public operations. Other subsystems reach them through here; loading
+// it registers the screens with the shell.
+
+import './screens';
 
 // what the open forms show (read by the live patch of pulled values)
 export { setDetailRow, getDetailRow, setJournalScope, getJournalScope, newFormJoint } from './detailState';
 export type { DetailRow, JournalScope } from './detailState';
+
+// the journal list, its query, filters, scope and tree
+export {
+  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsOffset, reportsRows, reportsSegment,
+} from './journalList';
+export {
+  _journalQueryOpts, _buildJournalQuery, _statusFallbackCodesForLabel, _statusCodesForMethodLabel, _normalizeFilterText,
+} from './journalQuery';
+export type { JournalControls, StatusLookups } from './journalQuery';
+export {
+  _fillCatalogSelects, _fillJournalMethodSelect, _fillJournalStatusSelect, _bindJournalFiltersOnce, _bindReportsChromeOnce,
+  _mergeStatusNames, _methodScopedStatusExtras, _journalStatusOptionLabel, _isCleanCatalogLabel,
+} from './journalFilters';
+export {
+  _UNALLOCATED, reportsScope, _reportsProjectSelected, _scopeChipText, _updateReportsScopeChip, _blankToUnallocated,
+} from './journalScope';
+export type { ReportsScope } from './journalScope';
+export {
+  _applyReportsScope, _openReportsTree, _closeReportsTree, _reportsTreeIsOpen, _refreshReportsTreeIfOpen, _resetReportsFilters,
+  _hierarchyFromRows, _paintReportsTree,
+} from './projectTree';
+export type { ProjectNode } from './projectTree';
+
+// joints: grouping, method chips, the key of a shown row
+export {
+  _groupRowsByJoint, _ensureJointSiblings, _offlineSiblings, _orderSiblings, _siblingFromRow, _preferRepresentative,
+  _rowDateMs, _rowHasDisplayGeo, _statusRank, _jointSpatialKey,
+} from './jointGrouping';
+export type { JointCard, MethodSibling } from './jointGrouping';
+export { _renderMethodChips, _methodChipClassAttr, _jointRollupTone, _jointsLabel, _reportCardOpen } from './methodChips';
+export { _spatialFromRow } from './jointSpatial';
+export type { SpatialKey } from './jointSpatial';
+
+// the dashboard
+export { _renderDashboard, _showDashboardSkeleton, _renderMethodCards, _renderProjectSummary } from './dashboard';
+
+// the field input kit
+export {
+  _escapeHtml, _canonicalMethod, _upsertNoteTag, _extractNoteTag, _stripNoteTags, _resolveLocationNote,
+  _extractDistinctLocations, _jointTtsSummary,
+} from './noteText';
+export {
+  LOCATION_CAP, loadLocationSuggestions, addLocationSuggestion, removeLocationSuggestion, clearLocationSuggestions,
+  seedLocationSuggestions, _filterLocationSuggestions,
+} from './locationHistory';
+export {
+  LOCATION_FIELD_IDS, _locationSuggestPanelId, _renderLocationSuggest, _openLocationSuggest, _closeLocationSuggest,
+  _refreshOpenLocationSuggests, _bindLocationSuggest, _refreshLocationHistory, _rememberLocation, _keepFieldAboveKeyboard,
+} from './locationSuggest';
+export {
+  KIT_FIELD_IDS, FIELD_CLEARED_EVENT, _bindVoiceFields, _bindTtsFields, _bindClearFields, _bindAutosizeTextareas,
+  _autosizeTextarea, _syncFieldClearButton, _ttsSpeakOpts, _fieldLabelRow, _voiceFieldMarkup,
+} from './fieldKit';
+export type { VoiceFieldOptions } from './fieldKit';

@@ -2,6 +2,8 @@
 // journal, the field kit, the gallery, diagnostics and the updater. A screen registers its own
 // functions when its module loads; until then the shell shows the page's static markup.
 
+import type { JointKey } from '../store';
+
 export const TAB_NAMES = ['dashboard', 'reports', 'vision', 'ai', 'sync', 'settings', 'profile', 'admin'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
 
@@ -12,6 +14,30 @@ export interface UpdateCheckResult {
   manifest?: unknown;
   error?: string;
 }
+
+/** A screen's way to show a text in the shell's toast. */
+export type ToastFn = (message: unknown, kind?: string) => void;
+
+/** What voice input takes from its callers. */
+export interface VoiceInputOptions {
+  toast?: ToastFn;
+  onFinal?: (text: string) => unknown;
+}
+
+/** What read-aloud takes from its callers at every press. */
+export interface TtsSpeakOptions {
+  toast?: ToastFn;
+  online?: boolean;
+  ttsUrl?: string;
+  ttsApiKey?: string;
+  button?: HTMLElement | null;
+}
+
+/** A joint of the journal list as the joint sheet receives it (the journal's JointCard). */
+export type JointCardRecord = Readonly<Record<string, unknown>> & { id?: unknown; sibling_methods?: readonly unknown[] };
+
+/** The key of one line of a project (the joint number is empty). */
+export type LineKeyRecord = JointKey;
 
 /** What a failed request to the hub was, for the connection-error report (every field optional). */
 export interface ConnectionErrorDescription {
@@ -50,8 +76,33 @@ export interface ScreenHooks {
   purgeSessionCaches(): Promise<unknown>;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
+
+  // field assistants: voice input and read-aloud (a missing button or field binds nothing)
+  initVoiceInput(fieldId: string, buttonId: string, options?: VoiceInputOptions): boolean;
+  initTtsButton(button: HTMLElement | string, text: string | (() => string), options?: TtsSpeakOptions | (() => TtsSpeakOptions)): void;
+  speakText(text: string, options: TtsSpeakOptions): Promise<boolean>;
+
+  // the joint sheet, opened from a journal card (no sibling) or a method chip (that row's local id)
+  openJointDetail(card: JointCardRecord, siblingId?: string): unknown;
+  // line schemes and the PDF segment of the journal
+  attachLineScheme(line: LineKeyRecord): unknown;
+  renderConclusions(): unknown;
+
+  // the new-inspection form above the journal list
+  populateContractorSelect(selectId?: string, selectedId?: string): unknown;
+  onAddContractorClick(selectId?: string): unknown;
+  submitNewReport(): unknown;
+  syncNewReportFilmField(): unknown;
+  syncNewReportStatusField(): unknown;
+  syncNewReportRecontrolField(): unknown;
+
   /** the radiography exposure calculator (the Settings button opens it with no seed) */
   openRkExposureCalculator(seed?: RkExposureSeed): unknown;
+  /**
+   * The new-inspection form's status rebuild under way, settled once its options are written
+   * (a settled promise when none runs). Voice input waits for it before it selects a status.
+   */
+  newReportStatusRebuild(): Promise<unknown>;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};

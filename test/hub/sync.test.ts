@@ -51,14 +51,16 @@ const seq = () => (hub.hub.db.prepare('SELECT next_seq FROM company_state WHERE 
 describe('receipt', () => {
   it('acknowledges a change only when its key, origin and counter all match what the hub holds', async () => {
     await push([item({ seq: 3, fields: { notes: 'a' } })]);
-    const ask = (over: Record<string, unknown>) => ({ table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-a', mutation_seq: 3, ...over });
+    const ask = (over: Record<string, unknown>) => ({
+      table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-a', mutation_seq: 3, change_digest: 'notes=1000/dev-a', ...over,
+    });
     const r = await call('POST', '/api/v1/sync/receipt', {
       protocol: 'talvo-sync-v2', client_device_id: 'x',
       items: [ask({}), ask({ mutation_seq: 4 }), ask({ mutation_seq: 2 }), ask({ origin_device_id: 'dev-b' }), ask({ idempotency_key: 'inspection_log|other' }),
         { table: 'contractors', key: 'c', idempotency_key: 'contractors|||||||' }],
     });
     expect((r.json.acked as unknown[]).length).toBe(1);
-    expect(r.json.acked).toEqual([{ idempotency_key: IDEM, key: '1', origin_device_id: 'dev-a', mutation_seq: 3 }]);
+    expect(r.json.acked).toEqual([{ idempotency_key: IDEM, key: '1', origin_device_id: 'dev-a', mutation_seq: 3, change_digest: 'notes=1000/dev-a' }]);
     expect((r.json.need_push as unknown[]).length).toBe(4);
     expect(r.json.unknown).toEqual([{ idempotency_key: 'inspection_log|other', key: '1' }]);
   });
@@ -69,9 +71,26 @@ describe('receipt', () => {
     (noMethod.delta as Record<string, unknown>).inspection_date = '';
     await push([noMethod]);
     const r = await call('POST', '/api/v1/sync/receipt', {
-      items: [{ table: 'inspection_log', key: '1', idempotency_key: eight.slice(0, -2), origin_device_id: 'dev-a', mutation_seq: 2 }],
+      items: [{ table: 'inspection_log', key: '1', idempotency_key: eight.slice(0, -2), origin_device_id: 'dev-a', mutation_seq: 2, change_digest: 'notes=1000/dev-a' }],
     });
     expect((r.json.acked as unknown[]).length).toBe(1);
+  });
+
+  it('never acknowledges a change, nor drops it as a replay, on the strength of another change under its key, maker and counter', async () => {
+    // a relay that carried none of C's cells reached the hub first, under C's counter
+    await push([item({ origin: 'dev-c', seq: 4 })]);
+    const real = item({ origin: 'dev-c', seq: 4, fields: { notes: 'от C', status_code: 2 }, clock: 2000 });
+    const ask = (digest?: string) => ({
+      table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-c', mutation_seq: 4, ...(digest === undefined ? {} : { change_digest: digest }),
+    });
+    const receipt = async (digest?: string) => (await call('POST', '/api/v1/sync/receipt', { items: [ask(digest)] })).json;
+    const digest = 'notes=2000/dev-c,status_code=2000/dev-c';
+    expect(await receipt(digest)).toMatchObject({ acked: [], need_push: [expect.objectContaining({ idempotency_key: IDEM })] });
+    await push([real]);
+    expect(rows()).toMatchObject([{ notes: 'от C', status_code: 2 }]);
+    expect((await receipt(digest)).acked).toHaveLength(1);
+    // a receipt that does not say which cells it asks about is never acknowledged
+    expect((await receipt()).acked).toEqual([]);
   });
 });
 
@@ -154,13 +173,13 @@ describe('push', () => {
     expect(rows().map((r) => [r.ndt_method, r.diameter, r.material_grade, r.location_note])).toEqual([['РК', 219, '13ХФА', 'опора 2'], ['УЗК', 219, '13ХФА', 'опора 2']]);
   });
 
-  it('an edit that names no cell is filed under no device: a real change with its origin and counter is still applied', async () => {
-    await push([item({ origin: 'dev-a', seq: 1, fields: { notes: 'a' } })]);
-    // an edit made on another phone that changed nothing: the row's origin, that phone's counter
-    await push([item({ origin: 'dev-a', seq: 5, id: 33, fields: {} })]);
-    await push([item({ origin: 'dev-a', seq: 5, fields: { notes: 'своя правка' }, clock: 9000 })]);
-    expect(rows()[0].notes).toBe('своя правка');
-    expect(hub.hub.db.prepare('SELECT mutation_seq FROM sync_applied ORDER BY id').all()).toEqual([{ mutation_seq: 1 }, { mutation_seq: 5 }]);
+  it("an edit that names no cell is filed under no device: its row id never moves that device's rows", async () => {
+    await push([item({ origin: 'dev-a', seq: 1, id: 1, op: 'create', fields: { notes: 'рк' } })]);
+    // an edit made on another phone that changed nothing: the row's origin, that phone's counter and row id
+    await push([item({ origin: 'dev-a', seq: 5, id: 7, fields: {} })]);
+    // the origin's own new inspection (its create and an edit sent as one update) under its row id 7
+    await push([item({ origin: 'dev-a', seq: 2, id: 7, method: 'ВИК', fields: { notes: 'вик' }, clock: 2000 })]);
+    expect(rows().map((r) => [r.ndt_method, r.notes])).toEqual([['РК', 'рк'], ['ВИК', 'вик']]);
   });
 
   it('a label without a code is mapped through the company\'s dictionary', async () => {

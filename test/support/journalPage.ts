@@ -1,0 +1,63 @@
+// The journal screens in the built page: a small seeded journal holding the awkward rows (two
+// methods on one joint, a Latin "RT" row, a joint in the unallocated bucket, a code-7 row, a joint
+// number with a trailing space, a hostile note), written straight into the page's database.
+
+import type { Page } from 'playwright-core';
+
+export type SeedRow = Record<string, string | number | null>;
+
+export const ORG = 'ООО Стройконтроль';
+export const OBJ = 'КС-3';
+export const HOSTILE_NOTE = '<img src=x onerror="window.__talvoXss=1">';
+
+const at = (project: string, line: string, joint: string): SeedRow =>
+  ({ organization: ORG, object_name: OBJ, project_name: project, line_id: line, joint_id: joint });
+
+/** The awkward rows; `filler` further single-method joints of project П-2 make a second page. */
+export function journalFixture(filler = 0): SeedRow[] {
+  const rows: SeedRow[] = [
+    { ...at('П-1', 'Л-1', 'С-1'), ndt_method: 'ВИК', inspection_date: '2024-05-02', status_code: 1, welder_id: 'W-1',
+      diameter: 159, wall_thickness: 0, material_grade: '09Г2С', notes: '[Локация:Насосная 2]' },
+    { ...at('П-1', 'Л-1', 'С-1'), ndt_method: 'РК', inspection_date: '2024-05-01', status_code: 3, welder_id: 'W-1',
+      diameter: 0, wall_thickness: 8 },
+    { ...at('П-1', 'Л-2', 'С-2'), ndt_method: 'RT', inspection_date: '2024-04-20', status_code: 3.5, welder_id: 'W-2' },
+    { organization: ORG, object_name: OBJ, project_name: '', line_id: 'Л-9', joint_id: 'С-3', ndt_method: 'УЗК',
+      inspection_date: '2024-04-10', status_code: 7, welder_id: 'W-3' },
+    { ...at('П-1', 'Л-1', 'С-4 '), ndt_method: 'ПВК', inspection_date: '2024-04-05', status_code: 1, welder_id: 'W-4' },
+    { ...at('П-1', 'Л-1', 'С-4'), ndt_method: 'ВИК', inspection_date: '2024-04-04', status_code: 1, welder_id: 'W-4' },
+    { ...at('П-1', 'Л-2', 'С-5'), ndt_method: 'ВИК', inspection_date: '2024-04-01', status_code: 1, welder_id: 'W-5',
+      notes: HOSTILE_NOTE, location_note: HOSTILE_NOTE },
+  ];
+  for (let i = 0; i < filler; i++) {
+    rows.push({ ...at('П-2', `Л-${1 + (i % 3)}`, `Ф-${String(i + 1).padStart(3, '0')}`), ndt_method: 'ВИК',
+      inspection_date: `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`, status_code: 1, welder_id: 'W-9' });
+  }
+  return rows;
+}
+
+/** Waits for the page's database, writes the rows (plain INSERTs, no queue), answers their ids. */
+export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise<number[]> {
+  await page.waitForFunction(() => (window as unknown as { __talvoDebug: { store: { dbIsOpen(): boolean } } }).__talvoDebug.store.dbIsOpen());
+  return page.evaluate(async (list) => {
+    type Db = { run(s: string, v: unknown[]): Promise<{ changes: { lastId: number } }> };
+    const db = (window as unknown as { __talvoDebug: { useDb(): Db } }).__talvoDebug.useDb();
+    const ids: number[] = [];
+    for (const row of list) {
+      const cols = Object.keys(row);
+      const values = cols.map((c) => row[c]);
+      const r = await db.run(`INSERT INTO inspection_log (${cols.join(', ')}, created_at, updated_at)
+        VALUES (${cols.map(() => '?').join(', ')}, '2024-06-01T08:00:00', '2024-06-01T08:00:00')`, values);
+      ids.push(r.changes.lastId);
+    }
+    return ids;
+  }, rows as SeedRow[]);
+}
+
+/** Shows the Reports tab and waits for the journal's first drawing. */
+export async function openJournal(page: Page): Promise<void> {
+  await page.click('.nav-btn[data-tab="reports"]');
+  await page.waitForFunction(() => {
+    const t = document.getElementById('reports-list')?.textContent ?? '';
+    return t !== 'Загрузка…' && document.getElementById('reports-meta')?.textContent !== '';
+  });
+}
