@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import type { StartedHub } from '../../hub/server';
 import { startTestHub } from '../support/hub';
 import { createDevice, type Device } from '../support/devices';
@@ -106,6 +106,10 @@ describe('a long random schedule of three phones and a failing hub', () => {
   const STEPS = Number(process.env.TALVO_CONVERGE_STEPS ?? 600);
 
   it(`every copy ends with the clock winners, nothing waits, one contractor directory (seed ${SEED})`, async () => {
+    // thousands of expected failures are logged on the way; divergences are reported below
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const phones = [await createDevice(hub, 'p1'), await createDevice(hub, 'p2'), await createDevice(hub, 'p3')];
     for (const d of phones) await d.signIn('inspector1');
     const portal = await startPortal();
