@@ -3,7 +3,9 @@
 // pages of rows and geometry, with the photo records and the contractor directory).
 // The applied log is keyed by the device that made each change (whose counter it carries), never
 // by the device that pushed it, so a change relayed by another phone is the same change, and an
-// edit of a row made elsewhere is never taken for that row's own earlier change.
+// edit of a row made elsewhere is never taken for that row's own earlier change. It also holds
+// the cells each change set, with their clocks: a change that shares another's key, maker and
+// counter but not its cells (a relay that carried none of them, say) is a different change.
 
 import type { HubArea, Hub, RouteContext } from '../types';
 import { ok, fail } from '../http';
@@ -37,7 +39,8 @@ export const SYNC_SCHEMA: string[] = [
     batch_id TEXT NOT NULL DEFAULT '',
     table_name TEXT NOT NULL,
     row_id INTEGER,
-    applied_at TEXT NOT NULL
+    applied_at TEXT NOT NULL,
+    change_digest TEXT NOT NULL DEFAULT ''
   )`,
   'CREATE INDEX IF NOT EXISTS idx_sync_applied_key ON sync_applied (company_id, idem_key, maker_device_id, mutation_seq)',
   'CREATE INDEX IF NOT EXISTS idx_sync_applied_batch ON sync_applied (company_id, batch_id)',
@@ -89,6 +92,28 @@ function _json(v: unknown): Rec {
 function _int(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/**
+ * The cells a change sets and the clock of each, as one text (the client builds the same for its
+ * receipt): names sorted, each with its clock's time and device, or nothing when unclocked.
+ */
+export function changeDigest(d: Rec): string {
+  const clocks = _json(d.field_clocks);
+  const names = new Set<string>();
+  for (const n of Array.isArray(d.changed_fields) ? d.changed_fields : []) if (text(n).trim()) names.add(text(n).trim());
+  for (const n of Object.keys(clocks)) if (n.trim()) names.add(n.trim());
+  return [...names].sort().map((name) => {
+    const c = _isRecord(clocks[name]) ? clocks[name] as Rec : null;
+    const ts = c && (typeof c.hlc_ts === 'number' || (typeof c.hlc_ts === 'string' && c.hlc_ts.trim())) ? Number(c.hlc_ts) : NaN;
+    return Number.isFinite(ts) ? `${name}=${ts}/${text(c?.device_id).trim() || text(c?.node_id).trim()}` : `${name}=`;
+  }).join(',');
+}
+
+/** Adds the digest column to an applied log written before it existed. */
+function _upgradeAppliedLog(hub: Hub): void {
+  const cols = hub.db.prepare('PRAGMA table_info(sync_applied)').all() as Array<{ name: string }>;
+  if (!cols.some((c) => c.name === 'change_digest')) hub.db.exec("ALTER TABLE sync_applied ADD COLUMN change_digest TEXT NOT NULL DEFAULT ''");
 }
 
 /** A 6-field key (no method, no date) and its 8-field push form compare equal. */
@@ -168,9 +193,9 @@ function _businessKey(d: Rec): RowRecord {
   return key;
 }
 
-function _heldChange(b: BatchContext, idem: string, origin: string, seq: number): boolean {
-  return !!b.hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ? LIMIT 1`)
-    .get(b.company, idem, origin, seq);
+function _heldChange(b: BatchContext, idem: string, origin: string, seq: number, digest: string): boolean {
+  return !!b.hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ?
+      AND change_digest = ? LIMIT 1`).get(b.company, idem, origin, seq, digest);
 }
 
 function _rowOfKey(b: BatchContext, key: RowRecord): Rec | null {
@@ -268,9 +293,9 @@ function _jointPassport(b: BatchContext, key: RowRecord): Rec {
   return Object.fromEntries(Object.entries(geo).filter(([f, v]) => !_passportEmpty(f, v)));
 }
 
-function _logApplied(b: BatchContext, idem: string, origin: string, seq: number, table: string, rowId: number | null): void {
-  b.hub.db.prepare(`INSERT INTO sync_applied (company_id, idem_key, maker_device_id, mutation_seq, batch_id, table_name, row_id, applied_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(b.company, idem, origin, seq, b.batchId, table, rowId, new Date(b.hub.now()).toISOString());
+function _logApplied(b: BatchContext, idem: string, origin: string, seq: number, digest: string, table: string, rowId: number | null): void {
+  b.hub.db.prepare(`INSERT INTO sync_applied (company_id, idem_key, maker_device_id, mutation_seq, change_digest, batch_id, table_name, row_id, applied_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(b.company, idem, origin, seq, digest, b.batchId, table, rowId, new Date(b.hub.now()).toISOString());
 }
 
 function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
@@ -281,7 +306,8 @@ function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
   const idem = normalizeIdemKey(item.idempotency_key);
   // the counter is the maker's: an edit of a row made elsewhere keeps that row's origin
   const maker = _maker(d, origin);
-  if (seq > 0 && idem && _heldChange(b, idem, maker, seq)) return 'replay';
+  const digest = changeDigest(d);
+  if (seq > 0 && idem && _heldChange(b, idem, maker, seq, digest)) return 'replay';
 
   let row = _rowOfKey(b, key);
   if (!row && text(d._cloud_op).toLowerCase() === 'update') row = _rekeyMovedRow(b, d, maker, key);
@@ -328,7 +354,7 @@ function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
     b.hub.db.prepare('INSERT OR REPLACE INTO row_origins (company_id, maker, local_id, row_id) VALUES (?, ?, ?, ?)')
       .run(b.company, maker, text(d.id), rowId);
   }
-  _logApplied(b, idem, maker, seq, 'inspection_log', rowId);
+  _logApplied(b, idem, maker, seq, digest, 'inspection_log', rowId);
   return outcome;
 }
 
@@ -342,12 +368,13 @@ function _applyGeo(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
   for (const f of PASSPORT_FIELDS) if (d[f] !== undefined && !_passportEmpty(f, d[f])) values[f] = d[f];
   const seq = _int(d.mutation_seq);
   const idem = normalizeIdemKey(item.idempotency_key);
-  if (seq > 0 && idem && _heldChange(b, idem, maker, seq)) return 'replay';
+  const digest = changeDigest(d);
+  if (seq > 0 && idem && _heldChange(b, idem, maker, seq, digest)) return 'replay';
   if (!Object.keys(values).length) return 'unchanged';
   const { stamp } = b.stamp();
   const clocks = Object.fromEntries(Object.entries(values).map(([f, v]) => [f, { hlc_ts: b.hub.now(), device_id: origin, node_id: origin, value: v }]));
   _spreadPassport(b, 0, key, values, clocks, stamp);
-  _logApplied(b, idem, maker, seq, 'geo_hierarchy', null);
+  _logApplied(b, idem, maker, seq, digest, 'geo_hierarchy', null);
   return 'applied';
 }
 
@@ -391,7 +418,8 @@ function _push(hub: Hub, company: number, body: Rec): { accepted: number; applie
 
 function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; need_push: Rec[]; unknown: Rec[] } {
   const out = { acked: [] as Rec[], need_push: [] as Rec[], unknown: [] as Rec[] };
-  const exact = hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ? LIMIT 1`);
+  const exact = hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ?
+      AND change_digest = ? LIMIT 1`);
   const seen = hub.db.prepare('SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? LIMIT 1');
   for (const raw of items) {
     const item = _isRecord(raw) ? raw : {};
@@ -404,8 +432,10 @@ function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; 
     const idem = normalizeIdemKey(item.idempotency_key);
     const origin = text(item.origin_device_id, 200);
     const seq = _int(item.mutation_seq);
-    if (idem && exact.get(company, idem, origin, seq)) {
-      out.acked.push({ ...entry, origin_device_id: origin, mutation_seq: seq });
+    // without the cells it asks about, a held change under its counter may be another one
+    const digest = typeof item.change_digest === 'string' ? item.change_digest : null;
+    if (idem && digest !== null && exact.get(company, idem, origin, seq, digest)) {
+      out.acked.push({ ...entry, origin_device_id: origin, mutation_seq: seq, change_digest: digest });
     } else if (idem && seen.get(company, idem)) {
       out.need_push.push(entry);
     } else {
@@ -469,6 +499,7 @@ function _pull(hub: Hub, ctx: RouteContext): Rec {
 export const syncArea: HubArea = {
   name: 'sync',
   schema: SYNC_SCHEMA,
+  seed: _upgradeAppliedLog,
   routes: (hub) => [
     {
       method: 'POST', path: '/api/v1/sync/receipt', auth: 'access',

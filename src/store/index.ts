@@ -20,7 +20,7 @@ export type { ContractorRecord } from './contractors';
 export {
   normalizeTimestamp, CELL_SKIP_FIELDS, PASSPORT_GEO_FIELDS, INSPECTION_WIRE_IDENTITY,
   _stampCellMeta, _slimInspectionDelta, _inspectionIdempotencyKey, _unionChangedFields, _geoFieldEmpty,
-  _cellWritablePatch, _updateInspectionCells, _nextHlcTs, JOINT_PASSPORT_FIELDS,
+  _cellWritablePatch, _updateInspectionCells, _nextHlcTs, JOINT_PASSPORT_FIELDS, _changeMakerOf, _changeDigest,
 } from './replication';
 export type { CellClock, CellStamp } from './replication';
 export {

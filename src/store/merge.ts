@@ -53,6 +53,12 @@ export interface ApplyProgress {
 /** Work done for each row inside its chunk's transaction after the row's merge (mesh relays). */
 export type RowFollowUp = (row: unknown, tx: StoreDb) => Promise<QueueNotice | null>;
 
+/** What a row becomes before its merge, in its chunk's transaction; MERGE_NOTHING skips it. */
+export type RowPrepare = (row: unknown, tx: StoreDb) => Promise<unknown>;
+export const MERGE_NOTHING = Symbol('merge nothing');
+
+interface RowHooks { followUp?: RowFollowUp; prepare?: RowPrepare }
+
 interface ChunkPart {
   applied: number;
   skipped: number;
@@ -75,13 +81,15 @@ function _rowClock(row: unknown): Record<string, number> | null {
   return Object.keys(clock).length ? clock : null;
 }
 
-async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, followUp: RowFollowUp | undefined, state: { followUpFailed: boolean }): Promise<ChunkPart> {
+async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, hooks: RowHooks, state: { followUpFailed: boolean }): Promise<ChunkPart> {
   const part: ChunkPart = { applied: 0, skipped: 0, errors: 0, samples: [], cells: [], stored: [], failed: [], notices: [] };
   const ctx: MergeContext = { tx, photoJoints: tableName === 'inspection_log' ? await _pendingPhotoJoints(tx) : new Set() };
+  const { followUp, prepare } = hooks;
   for (const row of rows) {
     const clock = tableName === 'inspection_log' ? _rowClock(row) : null;
     try {
-      const out = await _applyOnePulledRow(tableName, row, ctx);
+      const merged = prepare ? await prepare(row, tx) : row;
+      const out = merged === MERGE_NOTHING ? { kind: 'skipped' as const } : await _applyOnePulledRow(tableName, merged, ctx);
       if (out.kind === 'applied') part.applied++;
       else part.skipped++;
       if (out.cell) part.cells.push(out.cell);
@@ -126,8 +134,9 @@ function _clockAdvance(stored: Array<Record<string, number>>, failed: Array<Reco
 /**
  * The batch machinery behind `applyPulledRows` and the mesh exchange. A follow-up that raises
  * rolls its chunk back and stops the batch; the answer then carries the failure in `stopped`.
+ * A failing `prepare` counts its row as failed, like a failing merge.
  */
-export async function _applyRows(tableName: string, rows: unknown, onProgress?: ((p: ApplyProgress) => void) | null, followUp?: RowFollowUp): Promise<ApplyResult & { stopped?: unknown }> {
+export async function _applyRows(tableName: string, rows: unknown, onProgress?: ((p: ApplyProgress) => void) | null, followUp?: RowFollowUp, prepare?: RowPrepare): Promise<ApplyResult & { stopped?: unknown }> {
   const list: unknown[] = Array.isArray(rows) ? rows : [];
   const inspections = tableName === 'inspection_log';
   const result: ApplyResult & { stopped?: unknown } = { applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 0, cells: [], rolledBack: 0 };
@@ -150,7 +159,7 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
     const state = { followUpFailed: false };
     try {
       if (!db) throw openError;
-      const part = await withTransaction((tx) => _applyChunk(tableName, chunk, tx, followUp, state), db);
+      const part = await withTransaction((tx) => _applyChunk(tableName, chunk, tx, { followUp, prepare }, state), db);
       result.applied += part.applied;
       result.skipped += part.skipped;
       result.errors += part.errors;

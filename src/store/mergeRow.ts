@@ -9,7 +9,7 @@ import type { StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
 import { _pendingDirtyCells, _protectedCells, type PendingCell } from './queue';
 import {
-  CELL_SKIP_FIELDS, _cellWritablePatch, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
 } from './replication';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
@@ -62,19 +62,6 @@ export function _inspBusinessKeyVals(row: Row): string[] {
 /** The key under which a joint is found among the joints with waiting photos. */
 export function _jointText(row: Row | null | undefined): string {
   return _spatialKeyValues(row).join('\u0001');
-}
-
-/** A row's field clocks (a record, or its JSON text); null otherwise. */
-export function _fieldClocksOf(row: Row): Row | null {
-  let clocks: unknown = row.field_clocks;
-  if (typeof clocks === 'string') {
-    try {
-      clocks = JSON.parse(clocks);
-    } catch {
-      return null;
-    }
-  }
-  return _isRecord(clocks) ? clocks : null;
 }
 
 /** The cell names of a row's field clocks; none otherwise. */

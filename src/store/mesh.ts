@@ -2,15 +2,22 @@
 // not seen yet, and the changes a peer sends, merged as unsent rows and relayed to the hub (store
 // and forward) unless they were made here. A change and its relay commit together, in the
 // merge's chunk, so a relay is never lost behind a clock that already counts the change as seen.
+// A relay carries the cells it relays with their clocks, under the device that made them and
+// that device's own counter, so the hub judges it exactly as it judges the change itself.
 
 import { tryUseDb, withTransaction, type StoreDb } from './db';
-import { _applyRows, type ApplyResult } from './merge';
-import { _appendQueueItem, _coalescePendingInspection, type QueueNotice } from './queue';
-import { _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, type Row } from './replication';
+import { _applyRows, MERGE_NOTHING, type ApplyResult } from './merge';
+import { _appendQueueItem, _coalescePendingInspection, _knownCellClocks, type QueueNotice } from './queue';
+import {
+  _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _readCellClock, _clockNewer, _changeMakerOf,
+  _unionChangedFields, type Row,
+} from './replication';
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
-import { _normalizeSpatialKey } from './jointKey';
-import { _fieldClocksOf, _num, _present, _text } from './mergeRow';
+import { SPATIAL_KEY_COLUMNS, _normalizeSpatialKey } from './jointKey';
+import { _num, _present, _text } from './mergeRow';
+
+const BUSINESS_KEY: ReadonlySet<string> = new Set([...SPATIAL_KEY_COLUMNS, 'ndt_method', 'inspection_date', 'inspection_time']);
 
 /** One local row as a field point lists it for a peer. */
 export interface MeshSyncItem {
@@ -122,42 +129,96 @@ function _meshRow(item: unknown): unknown {
   };
 }
 
-/** The devices that the field clocks of a change name as the makers of its cells. */
-function _clockMakers(row: Row): string[] {
-  return Object.values(_fieldClocksOf(row) ?? {})
-    .map((c) => (_isRecord(c) ? (_text(c.device_id) || _text(c.node_id)).trim() : '')).filter(Boolean);
-}
+/** The cells of one change that a single device made, and the counter it gave them. */
+interface RelayPart { maker: string; seq: number; names: string[] }
 
 /**
- * Whether a received change is this device's own, already in its queue: its origin is this
- * device and no field clock names another one. A row created here keeps this device as its
- * origin when another phone edits it, but that edit waits in no queue of this device.
+ * A received change cut into the parts each device made: its clocked cells grouped by the
+ * device their clocks name. A part is filed under its maker's own counter: the change's when
+ * the change is that device's, else the counter a clock carries with it; cells whose maker's
+ * counter is not known are not relayed (the maker still holds them). A change without clocks
+ * is one part under its own identity, and one that names no cell at all is no part.
  */
-function _madeHere(row: Row, origin: string): boolean {
-  const me = _localDeviceId();
-  return origin === me && _clockMakers(row).every((d) => d === me);
+function _relayParts(row: Row): RelayPart[] {
+  const clocks = _fieldClocksOf(row);
+  const maker = _changeMakerOf(row);
+  const seq = _num(row.mutation_seq);
+  if (!clocks || !Object.keys(clocks).length) {
+    const names = _unionChangedFields(row.changed_fields, []);
+    return names.length && maker ? [{ maker, seq, names }] : [];
+  }
+  const parts = new Map<string, RelayPart>();
+  for (const [name, clk] of Object.entries(clocks)) {
+    const c = _readCellClock(clk);
+    if (!c || !c.device_id) continue;
+    const own = _num(_isRecord(clk) ? clk.mutation_seq : undefined) || (c.device_id === maker ? seq : 0);
+    if (!own) continue;
+    const part = parts.get(c.device_id) ?? { maker: c.device_id, seq: 0, names: [] };
+    part.seq = Math.max(part.seq, own);
+    part.names.push(name);
+    parts.set(c.device_id, part);
+  }
+  return [...parts.values()];
 }
 
-/**
- * Queues one received change for the hub, unless it was made here or names no origin. It joins
- * only a waiting relay of the same origin, never this device's own edit, and leaves out the
- * sender's row id, which names a row on the sender and would mark an unrelated row here sent.
- * Answers what to announce after the commit, or null when nothing was queued.
- */
-export async function _enqueueMeshRelay(tableName: string, row: unknown, db: StoreDb): Promise<QueueNotice | null> {
-  if (!_isRecord(row)) return null;
-  const origin = (_text(row.origin_device_id) || _text(row.device_id)).trim();
-  if (!origin || _madeHere(row, origin)) return null;
+/** The relay of one part: the change's identity under the part's maker, with its cells alone. */
+function _relayDelta(tableName: string, row: Row, origin: string, part: RelayPart): Row {
+  const clocks = _fieldClocksOf(row) ?? {};
   const body: Row = {
-    ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, mutation_seq: _num(row.mutation_seq),
+    ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, device_id: part.maker,
+    mutation_seq: part.seq, changed_fields: part.names,
+    field_clocks: Object.fromEntries(part.names.filter((n) => clocks[n] !== undefined).map((n) => [n, clocks[n]])),
     version_vector: _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock),
   };
   body.idempotency_key = _text(row.idempotency_key).trim() || _inspectionIdempotencyKey(tableName, body);
   const delta = _slimInspectionDelta(body);
   delete delta.id;
   delta._mesh_apply = true;
-  if (tableName === 'inspection_log' && (await _coalescePendingInspection(delta, db))) return null;
-  return _appendQueueItem(db, tableName, 'UPDATE', delta, { reason: 'mesh_relay', immediate: false });
+  return delta;
+}
+
+/**
+ * Queues one received change for the hub: each part of it made by another device, joined to a
+ * waiting relay of that device's changes or appended. A part made here is already in this
+ * device's queue. The sender's row id is left out: it names a row on the sender and would
+ * mark an unrelated row here sent. Answers what to announce after the commit, or null.
+ */
+export async function _enqueueMeshRelay(tableName: string, row: unknown, db: StoreDb): Promise<QueueNotice | null> {
+  if (!_isRecord(row)) return null;
+  const origin = (_text(row.origin_device_id) || _text(row.device_id)).trim();
+  if (!origin) return null;
+  const me = _localDeviceId();
+  let notice: QueueNotice | null = null;
+  for (const part of _relayParts(row)) {
+    if (part.maker === me) continue;
+    const delta = _relayDelta(tableName, row, origin, part);
+    if (tableName === 'inspection_log' && (await _coalescePendingInspection(delta, db))) continue;
+    notice = await _appendQueueItem(db, tableName, 'UPDATE', delta, { reason: 'mesh_relay', immediate: false });
+  }
+  return notice;
+}
+
+/**
+ * The part of a received change that may still be the newest: cells whose clock is not newer
+ * than one this device already holds for them are left out of the merge (they are relayed all
+ * the same; the hub judges them). Nothing left to write: MERGE_NOTHING.
+ */
+async function _newerCellsOnly(row: unknown, tx: StoreDb): Promise<unknown> {
+  if (!_isRecord(row)) return row;
+  const clocks = _fieldClocksOf(row);
+  if (!clocks || !Object.keys(clocks).length) return row;
+  const known = await _knownCellClocks(row, tx);
+  const older = Object.keys(clocks).filter((name) => {
+    const incoming = _readCellClock(clocks[name]);
+    const held = known.get(name);
+    return !!incoming && !!held && !_clockNewer(incoming, held);
+  });
+  if (!older.length) return row;
+  const kept: Row = { ...row, field_clocks: Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n))) };
+  if (Array.isArray(row.changed_fields)) kept.changed_fields = row.changed_fields.filter((n) => !older.includes(_text(n).trim()));
+  // the method, date and time find the row: their clocks go, never the values
+  for (const name of older) if (!BUSINESS_KEY.has(name)) delete kept[name];
+  return Object.keys(kept.field_clocks as Row).length ? kept : MERGE_NOTHING;
 }
 
 /**
@@ -168,7 +229,8 @@ export async function _enqueueMeshRelay(tableName: string, row: unknown, db: Sto
 export async function applyMeshChanges(items: unknown): Promise<ApplyResult> {
   const list = Array.isArray(items) ? items : [];
   const rows = list.map(_meshRow).filter((r) => r !== null);
-  const { stopped, ...result } = await _applyRows('inspection_log', rows, null, (row, tx) => _enqueueMeshRelay('inspection_log', row, tx));
+  const { stopped, ...result } = await _applyRows('inspection_log', rows, null,
+    (row, tx) => _enqueueMeshRelay('inspection_log', row, tx), _newerCellsOnly);
   if (stopped) throw stopped;
   return result;
 }

@@ -8,9 +8,9 @@
 import { useDb, tryUseDb, type StoreDb } from './db';
 import {
   _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, _readCellClock, _clockNewer, _cellText,
-  JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
+  _fieldClocksOf, _changeMakerOf, JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
 } from './replication';
-import { _currentVersionVector, _nextMutationSeq, _meshClockReady } from './meshClock';
+import { _currentVersionVector, _nextMutationSeq, _meshClockReady, _mergeClockMaps, _parseVersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _matchesSpatialKeyValues, _normalizeSpatialKey } from './jointKey';
 import { persistSyncSnapshot, scheduleNativeQueueFlush } from './nativeHandoff';
@@ -180,13 +180,50 @@ function _sameInspection(p: Row, body: Row): boolean {
 }
 
 /**
- * A change relayed for a peer (marked `_mesh_apply`) joins only an earlier relay of the same
- * origin; a local edit never joins a relay. Otherwise a peer's change would be sent under this
- * device's edit (or the other way round) and the hub would file one device's change as another's.
+ * A change relayed for a peer (marked `_mesh_apply`) joins only an earlier relay of a change by
+ * the same device (the one whose counter it carries); a local edit never joins a relay.
+ * Otherwise one device's change would be sent under another's identity, and the hub would file
+ * it under a counter that device never gave it.
  */
 function _mayJoin(p: Row, body: Row): boolean {
-  if (body._mesh_apply) return !!p._mesh_apply && _trimmed(p.origin_device_id) === _trimmed(body.origin_device_id);
+  if (body._mesh_apply) return !!p._mesh_apply && _changeMakerOf(p) === _changeMakerOf(body);
   return !p._mesh_apply;
+}
+
+/** A local edit over its waiting item: every field either named stays, the edit's value wins. */
+function _mergeLocalEdit(p: Row, body: Row): Row {
+  const clocks = { ...(_isRecord(p.field_clocks) ? p.field_clocks : {}), ...(_isRecord(body.field_clocks) ? body.field_clocks : {}) };
+  return _slimInspectionDelta({
+    ...p, ...body, changed_fields: _unionChangedFields(p.changed_fields, body.changed_fields), field_clocks: clocks,
+  });
+}
+
+/**
+ * Two relayed changes of one device: each cell keeps the value with the newer clock, whatever
+ * order they arrived in (a phone may reach the point with an older change after a newer one
+ * came through another phone), and the relay takes the later of the two counters.
+ */
+function _mergeRelays(p: Row, body: Row): Row {
+  const pClocks = _fieldClocksOf(p) ?? {};
+  const bClocks = _fieldClocksOf(body) ?? {};
+  const merged: Row = { ...p, ...body };
+  const clocks: Row = { ...pClocks, ...bClocks };
+  for (const [name, clk] of Object.entries(pClocks)) {
+    const mine = _readCellClock(clk);
+    const theirs = _readCellClock(bClocks[name]);
+    if (!mine || !theirs || !_clockNewer(mine, theirs)) continue;
+    clocks[name] = clk;
+    if (p[name] !== undefined) merged[name] = p[name];
+    else delete merged[name]; // the clock's own value stands for it
+  }
+  if (Number(p.mutation_seq) > Number(body.mutation_seq)) merged.mutation_seq = p.mutation_seq;
+  merged.version_vector = {
+    client_id: _changeMakerOf(body),
+    clock: _mergeClockMaps(_parseVersionVector(p.version_vector).clock, _parseVersionVector(body.version_vector).clock),
+  };
+  const out = _slimInspectionDelta({ ...merged, changed_fields: _unionChangedFields(p.changed_fields, body.changed_fields), field_clocks: clocks });
+  out._mesh_apply = true;
+  return out;
 }
 
 async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
@@ -194,11 +231,7 @@ async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
   for (const item of await _waitingInspectionItems(db, ['PENDING'], jointId, false)) {
     const p = _parsePayload(item.payload);
     if (!_sameInspection(p, body) || !_mayJoin(p, body)) continue;
-    const clocks = { ...(_isRecord(p.field_clocks) ? p.field_clocks : {}), ...(_isRecord(body.field_clocks) ? body.field_clocks : {}) };
-    const merged = _slimInspectionDelta({
-      ...p, ...body, changed_fields: _unionChangedFields(p.changed_fields, body.changed_fields), field_clocks: clocks,
-    });
-    if (body._mesh_apply) merged._mesh_apply = true;
+    const merged = body._mesh_apply ? _mergeRelays(p, body) : _mergeLocalEdit(p, body);
     const { changes } = await db.run(
       "UPDATE sync_queue SET payload = ?, timestamp = datetime('now') WHERE id = ? AND sync_status = 'PENDING'",
       [JSON.stringify(merged), item.id]);
@@ -249,6 +282,30 @@ async function _waitingInspectionItems(db: StoreDb, statuses: readonly SyncStatu
     ? `${queuePayloadMember('$.joint_id')} = ? OR ${queuePayloadMember('$.spatial.joint_id')} = ?`
     : `${queuePayloadMember('$.joint_id')} = ?`;
   return _scan(db, statuses, "COALESCE(table_name, '') IN ('inspection_log', '')", filter, nestedSpatial ? [jointId, jointId] : [jointId]);
+}
+
+/**
+ * The newest clock this device knows of for each cell of an inspection: from every change of it
+ * that this device made or relayed, sent ones included (the queue keeps them). Passport cells
+ * belong to the joint, so any inspection of the joint counts for them. A change arriving with an
+ * older clock than one of these can never be the cell's winner.
+ */
+export async function _knownCellClocks(inspection: Row, db: StoreDb): Promise<Map<string, CellClockStamp>> {
+  const known = new Map<string, CellClockStamp>();
+  const key = _spatialKeyValues(inspection);
+  const all: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'SYNCED', 'FAILED'];
+  for (const item of await _waitingInspectionItems(db, all, key[4], false)) {
+    const p = _parsePayload(item.payload);
+    if (!_matchesSpatialKeyValues(p, key)) continue;
+    const same = _sameInspection(p, inspection);
+    for (const [name, clk] of Object.entries(_fieldClocksOf(p) ?? {})) {
+      if (!same && !JOINT_PASSPORT_FIELDS.includes(name)) continue;
+      const c = _readCellClock(clk);
+      const held = known.get(name);
+      if (c && (!held || _clockNewer(c, held))) known.set(name, c);
+    }
+  }
+  return known;
 }
 
 /** Whether a PENDING or SYNCING item's payload carries that trimmed local uuid. */

@@ -187,6 +187,48 @@ function _trimmed(v: unknown): string {
   return v == null ? '' : String(v).trim();
 }
 
+/** A change's field clocks: a record, or its JSON text; null otherwise. */
+export function _fieldClocksOf(row: Row): Row | null {
+  let clocks: unknown = row.field_clocks;
+  if (typeof clocks === 'string') {
+    try {
+      clocks = JSON.parse(clocks);
+    } catch {
+      return null;
+    }
+  }
+  return _isRecord(clocks) ? clocks : null;
+}
+
+/**
+ * The device that made a change, whose mutation counter it carries: its `device_id`, else the
+ * device of its first field clock, else its origin. An edit of a row made elsewhere keeps that
+ * row's origin but counts on the editing device's counter.
+ */
+export function _changeMakerOf(payload: Row): string {
+  const own = _trimmed(payload.device_id);
+  if (own) return own;
+  for (const c of Object.values(_fieldClocksOf(payload) ?? {})) {
+    const device = _isRecord(c) ? _trimmed(c.device_id) : '';
+    if (device) return device;
+  }
+  return _trimmed(payload.origin_device_id);
+}
+
+/**
+ * The cells a change sets and the clock of each, as one text. Two changes that share a key, a
+ * maker and a counter are the same change only when this text is the same too: a relay that
+ * carries none of the cells must never count as the change it names.
+ */
+export function _changeDigest(payload: Row): string {
+  const clocks = _fieldClocksOf(payload) ?? {};
+  return _unionChangedFields(payload.changed_fields, clocks).sort().map((name) => {
+    const raw = clocks[name];
+    const c = _readCellClock(raw);
+    return c && _isRecord(raw) ? `${name}=${c.hlc_ts}/${_trimmed(raw.device_id) || _trimmed(raw.node_id)}` : `${name}=`;
+  }).join(',');
+}
+
 /** The identity under which a change is sent once. */
 export function _inspectionIdempotencyKey(tableName: string | null | undefined, payload: unknown): string {
   const table = tableName || 'inspection_log';

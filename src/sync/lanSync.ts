@@ -12,6 +12,7 @@ import {
 import { setLanBridgeSyncHooks, type QueueFlushResult, type PullResult, type CatalogPullResult } from './engine';
 import { hasLocalNetwork } from './network';
 import { _changeMaker } from './push';
+import { _clientId } from './client';
 import { getLanBridge, _isFieldPointBridge } from './lanBridge';
 import {
   _lanHello, _lanPullSinceClock, _lanPullAndApply, _lanPushItems, _isLanMetadataItem, LAN_PUSH_LIMIT, COMPANY_MISMATCH,
@@ -85,6 +86,16 @@ function _fieldPointTakes(row: LanRow): boolean {
   return table === '' || table === 'inspection_log';
 }
 
+/**
+ * Whether the peer is this very device (a phone that raised a point keeps it as its bridge).
+ * Its queue and journal are the point's own: a push would only merge, late, relays it read
+ * before newer changes of the same cells arrived.
+ */
+function _isSelf(hello: LanHelloResult & { ok: true }): boolean {
+  const id = _clientId();
+  return !!id && (_text(hello.data.device_id) === id || _text(hello.data.node_id) === id);
+}
+
 function _isFieldPoint(hello: LanHelloResult | null): boolean {
   return _isFieldPointBridge(getLanBridge()) || (!!hello && hello.ok && hello.data.local_mode === true);
 }
@@ -98,6 +109,8 @@ async function _meshExchange(hello: LanHelloResult & { ok: true }): Promise<Mesh
   if (pulled.rejected) {
     // a peer of another organization gets nothing of ours either
     flushed = { ok: false, flushed: 0, error: COMPANY_MISMATCH };
+  } else if (_isSelf(hello)) {
+    flushed = { ok: true, flushed: 0 };
   } else {
     const rows = await _collectLanRows((row) => !_peerHolds(hello.peerClock, row) && (!fieldPoint || _fieldPointTakes(row)));
     if (!rows.length) {

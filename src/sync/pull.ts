@@ -2,8 +2,10 @@
 // (inspection rows and joint geometry) and the hub's sequence marker, hands each page to the
 // store's merge, saves the keysets after every page and reports its progress. The dictionaries
 // step replaces the local NDT catalogs with the hub's.
-// A page that fails for want of the network is asked again next time from the same keyset; only
-// a page that fails for another reason (an unreadable answer, a local write) is passed over.
+// A page that fails for want of the network, or cannot be read (a captive portal's page, a body
+// of the wrong shape, a keyset that is no keyset), ends the pull and is asked again next time
+// from the same keyset. A page whose rows fail to merge keeps the keyset too, so its rows come
+// again; only one that keeps failing for several cycles is passed over, with an error shown.
 
 import { sleep } from '../platform/clock';
 import { raise } from '../platform/events';
@@ -21,6 +23,7 @@ import { fetchNdtDictionaries } from './resources';
 import { emitSyncProgress, clampPullProgress, getSyncJobState } from './progress';
 import { patchOpenJointDom } from './livePatch';
 import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT } from './sessionPin';
+import { _answeredByHub, _isHtmlAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
 import { _retryAfterDelayMs } from './push';
 import type { PullResult, CatalogPullResult } from './engine';
 
@@ -31,6 +34,13 @@ export const PULL_PAGE_MS = 90000;
 export const PULL_SEQ_KEY = 'talvo_cloud_pull_seq';
 export const GEO_HYDRATE_KEY = 'talvo_geo_hydrate_build';
 export const CATALOGS_UPDATED_EVENT = 'talvo-catalogs-updated';
+/** Cycles a page whose rows fail to merge is asked again before it is passed over. */
+export const PULL_PASS_OVER_AFTER = 3;
+export const PAGE_UNREADABLE_TEXT = 'pull_page_unreadable';
+export const ROWS_NOT_APPLIED_TEXT = 'pull_rows_not_applied';
+export const PAGE_PASSED_OVER_TEXT = 'pull_page_passed_over';
+// the keyset of the page that failed to merge, and in how many cycles in a row
+const PAGE_FAILURES = '__pull_page_failures__';
 const INSPECTION_CURSOR = 'inspection_log';
 const GEO_CURSOR = 'geo_hierarchy';
 const MAX_SAMPLES = 8;
@@ -112,19 +122,43 @@ export function advanceKeysetOnPageError(input: { lastTs?: unknown; lastId?: unk
   return { since: ts, sinceId: id > 0 ? id + 1 : 0 };
 }
 
+/** A keyset id as the hub may send it: a whole number, not below 0. */
+export function _isKeysetId(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0;
+  return typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v);
+}
+
+const KEYSET_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** A keyset timestamp as the hub may send it: a real date and time (an ISO text). */
+export function _isKeysetTime(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  const m = KEYSET_TIME.exec(v.trim());
+  if (!m) return false;
+  const [month, day, hour, minute, second] = [m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return false;
+  return Number.isFinite(Date.parse(v.trim().replace(' ', 'T')));
+}
+
 // ---- markers ---------------------------------------------------------------------------------
 
-export function _readPullSeq(): number {
+/** The sequence marker's storage key: one per organization, like the keysets in its own file. */
+export function _pullSeqKey(companyId: unknown): string {
+  const id = _text(companyId).trim();
+  return id ? `${PULL_SEQ_KEY}:${id}` : PULL_SEQ_KEY;
+}
+
+export function _readPullSeq(companyId: unknown = ''): number {
   try {
-    const n = Number(kvStorage().getItem(PULL_SEQ_KEY));
+    const n = Number(kvStorage().getItem(_pullSeqKey(companyId)));
     return Number.isFinite(n) && n > 0 ? n : 0;
   } catch {
     return 0;
   }
 }
 
-export function _storePullSeq(seq: unknown): void {
-  storageSet(PULL_SEQ_KEY, String(Math.max(_num(seq), 0)));
+export function _storePullSeq(seq: unknown, companyId: unknown = ''): void {
+  storageSet(_pullSeqKey(companyId), String(Math.max(_num(seq), 0)));
 }
 
 /** True while the last exhausted pull ran under an older build (or storage cannot be read). */
@@ -163,7 +197,7 @@ function _rowsOf(changes: unknown): Answer[] {
   return [];
 }
 
-function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; full: boolean }): string {
+function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; full: boolean; company: string }): string {
   const p = new URLSearchParams();
   p.append('limit', String(PULL_PAGE_SIZE));
   if (q.since) {
@@ -172,7 +206,7 @@ function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGe
   } else if (q.full) {
     p.append('since', '0');
   }
-  const seq = q.full ? 0 : _readPullSeq();
+  const seq = q.full ? 0 : _readPullSeq(q.company);
   if (seq) p.append('since_seq', String(seq));
   if (q.sinceGeo) {
     p.append('since_geo', q.sinceGeo);
@@ -182,6 +216,56 @@ function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGe
 }
 
 type Phase = 'request' | 'read' | 'apply';
+
+function _isRecord(v: unknown): v is Answer {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+type PageRead = { page: Answer } | { page: null; error: string; network: boolean };
+
+/**
+ * The page when it is one: the hub's own JSON object, rows as a list, flags as flags, keysets as
+ * keysets. Anything else is unreadable, and nothing of it is merged or kept as a cursor.
+ */
+export function _readPullPage(res: Response, text: string): PageRead {
+  if (!_answeredByHub(res) || _isHtmlAnswer(res, text)) return { page: null, error: NOT_HUB_ANSWER_TEXT, network: true };
+  const bad = (what: string): PageRead => ({ page: null, error: `${PAGE_UNREADABLE_TEXT}: ${what}`, network: false });
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return bad('не JSON');
+  }
+  if (!_isRecord(body)) return bad('не объект');
+  const c = body.changes;
+  if (!Array.isArray(c) && !(_isRecord(c) && Array.isArray(c.inspection_log))) return bad('changes');
+  const present = (k: string) => body[k] !== undefined && body[k] !== null;
+  for (const k of ['geo_changes', 'attachments', 'contractors']) if (present(k) && !Array.isArray(body[k])) return bad(k);
+  for (const k of ['has_more', 'has_more_geo']) if (present(k) && typeof body[k] !== 'boolean') return bad(k);
+  for (const k of ['next_since', 'next_since_geo']) if (present(k) && body[k] !== '' && !_isKeysetTime(body[k])) return bad(k);
+  for (const k of ['next_id', 'next_id_geo']) if (present(k) && !_isKeysetId(body[k])) return bad(k);
+  // without a next keyset of its own, the page's last row gives it: it must be one too
+  const rows = _rowsOf(c);
+  const last = rows[rows.length - 1];
+  if (last && !_text(body.next_since) && _text(last.updated_at) && !_isKeysetTime(last.updated_at)) return bad('updated_at');
+  if (last && !present('next_id') && last.id !== undefined && last.id !== null && !_isKeysetId(last.id)) return bad('id');
+  return { page: body };
+}
+
+function _sampleText(samples: unknown[]): string {
+  const s = samples[0];
+  if (s && typeof s === 'object') return _text((s as Record<string, unknown>).error);
+  return _text(s);
+}
+
+/** Counts one more cycle in which the page at this keyset failed to merge; answers the count. */
+async function _notePageFailure(db: StoreDb, since: string, sinceId: number): Promise<number> {
+  const marker = `${since}#${sinceId}`;
+  const held = await syncMetaGetCursor(PAGE_FAILURES, db);
+  const count = held.ts === marker ? held.id + 1 : 1;
+  await syncMetaSet(PAGE_FAILURES, marker, 0, count, db);
+  return count;
+}
 
 export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResult> {
   if (!sharedSettings()?.token) return { ok: false, pulled: 0, conflicts: 0, errors: 0, error: NO_TOKEN_TEXT };
@@ -201,14 +285,17 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   if (shouldWipeInspectionCursor({ full })) {
     await syncMetaSet(INSPECTION_CURSOR, '', 0, 0, db);
     await syncMetaSet(GEO_CURSOR, '', 0, 0, db);
-    _storePullSeq(0);
+    await syncMetaSet(PAGE_FAILURES, '', 0, 0, db);
+    _storePullSeq(0, pin.companyId);
   } else {
     const ins = await syncMetaGetCursor(INSPECTION_CURSOR, db);
     const geo = await syncMetaGetCursor(GEO_CURSOR, db);
-    since = _isFullSyncCursor(ins.ts) ? '' : ins.ts;
-    sinceId = ins.id;
-    sinceGeo = _isFullSyncCursor(geo.ts) ? '' : geo.ts;
-    sinceIdGeo = geo.id;
+    // a stored keyset that is none (or no keyset at all) starts from the beginning: nothing is skipped
+    const usable = (c: { ts: string; id: number }) => !_isFullSyncCursor(c.ts) && _isKeysetTime(c.ts) && _isKeysetId(c.id);
+    since = usable(ins) ? ins.ts : '';
+    sinceId = usable(ins) ? ins.id : 0;
+    sinceGeo = usable(geo) ? geo.ts : '';
+    sinceIdGeo = usable(geo) ? geo.id : 0;
   }
   let lastTs = since;
   let lastId = sinceId;
@@ -251,6 +338,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   }
 
   let exhausted = false;
+  let passedOver = '';
   try {
     for (let slot = 0; slot < PULL_MAX_PAGES; slot++) {
       keepAlive();
@@ -262,7 +350,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
         let phase: Phase = 'request';
         try {
           report(t.processed, t.cloudTotal, 'запрос страницы…');
-          const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${_query({ since, sinceId, sinceGeo, sinceIdGeo, full })}`, {
+          const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${_query({ since, sinceId, sinceGeo, sinceIdGeo, full, company: pin.companyId })}`, {
             method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS, session: pin,
           });
           if (!db.isCurrent()) return swapped();
@@ -280,12 +368,36 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
           }
           const text = await res.text();
           phase = 'read';
-          const body = JSON.parse(text) as unknown;
-          if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('pull answer is not an object');
-          const page = body as Answer;
+          const read = _readPullPage(res, text);
+          if (!read.page) {
+            _addSample(t, read.error);
+            if (attempt < PULL_ATTEMPTS) continue;
+            t.errors += 1;
+            job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+            report(t.processed, Math.max(hint, t.processed, 1), 'ошибка страницы, продолжение…');
+            console.warn('[sync.pull] page unreadable, keyset kept', { since, since_id: sinceId, error: read.error });
+            return _pullResult(t, { error: read.error, networkError: read.network });
+          }
+          const page = read.page;
           phase = 'apply';
-          const outcome = await _applyPage(db, page, t, job, report, { since, sinceId, sinceGeo, sinceIdGeo, lastTs, lastId });
+          const keysets = { since, sinceId, sinceGeo, sinceIdGeo, lastTs, lastId };
+          const outcome = await _applyPage(db, page, t, job, report, keysets, pin.companyId);
           if (outcome === 'swapped') return swapped();
+          if (outcome.failed) {
+            // the rows come again from this keyset next cycle; a page that keeps failing is passed over
+            const failures = await _notePageFailure(db, since, sinceId);
+            const what = `${outcome.failed.rows} строк не записаны${outcome.failed.error ? ` (${outcome.failed.error})` : ''}`;
+            if (failures < PULL_PASS_OVER_AFTER) {
+              job.partialPulled = Math.max(job.partialPulled || 0, t.processed);
+              console.warn('[sync.pull] rows not merged, keyset kept', { since, since_id: sinceId, failures });
+              return _pullResult(t, { error: `${ROWS_NOT_APPLIED_TEXT}: ${what}` });
+            }
+            console.warn('[sync.pull] page passed over after repeated failures', { since, since_id: sinceId, failures });
+            passedOver = `${PAGE_PASSED_OVER_TEXT}: после ${failures} попыток страница пропущена, ${what}`;
+            _addSample(t, passedOver);
+            await syncMetaSet(PAGE_FAILURES, '', 0, 0, db);
+            await _saveKeysets(db, page, t, outcome, pin.companyId);
+          }
           ({ lastTs, lastId } = outcome);
           if (!outcome.goOn) {
             exhausted = page.has_more === false || !outcome.hasMore;
@@ -310,15 +422,8 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
             // no answer (time-out, dropped connection): the same page is asked again next time
             return _pullResult(t, { error: _formatFetchError(e, 0, '', PULL_PAGE_MS), networkError: true });
           }
-          const skip = advanceKeysetOnPageError({ lastTs, lastId });
-          if (!skip) return _pullResult(t, { error: message, networkError: /timeout|abort|fetch|network/i.test(message) });
-          console.warn('[sync.pull] page passed over', { since: lastTs, since_id: lastId, error: message });
-          since = skip.since;
-          sinceId = skip.sinceId;
-          lastTs = skip.since;
-          lastId = skip.sinceId;
-          if (lastTs || lastId) await syncMetaSet(INSPECTION_CURSOR, lastTs, t.processed, lastId, db);
-          break;
+          // a local write that failed: the keyset stays, and the page comes again next cycle
+          return _pullResult(t, { error: message, networkError: /timeout|abort|fetch|network/i.test(message) });
         }
       }
       if (stop) break;
@@ -339,7 +444,9 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
       }
     }
     const done = _pullResult(t, { ok: true, exhausted });
-    delete done.error;
+    // a page passed over is shown on the Sync tab as the pull's error
+    if (passedOver) done.error = passedOver;
+    else delete done.error;
     return done;
   } catch (e) {
     if (!db.isCurrent()) return swapped();
@@ -359,6 +466,9 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
 interface Keysets { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; lastTs: string; lastId: number }
 
 interface PageOutcome {
+  /** rows of the page failed to merge: no keyset was saved */
+  failed?: { rows: number; error: string };
+  geoApplied: boolean;
   goOn: boolean;
   hasMore: boolean;
   lastTs: string;
@@ -371,12 +481,13 @@ interface PageOutcome {
 
 /** Merges one page and saves its keysets; answers where the next page starts. */
 async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<typeof getSyncJobState>,
-  report: (current: number, total: number, suffix?: string) => void, k: Keysets): Promise<PageOutcome | 'swapped'> {
+  report: (current: number, total: number, suffix?: string) => void, k: Keysets, company: string): Promise<PageOutcome | 'swapped'> {
   const rows = _rowsOf(page.changes);
   const geo = _list(page.geo_changes);
   const attachments = _list(page.attachments);
   const contractors = _list(page.contractors);
 
+  let failed: PageOutcome['failed'];
   if (rows.length) {
     const base = t.processed;
     const pageTotal = t.cloudTotal || base + rows.length;
@@ -390,6 +501,7 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
     t.errors += r.errors;
     if (r.localTotal) t.localTotal = r.localTotal;
     for (const s of r.errorSamples ?? []) _addSample(t, s);
+    if (r.errors > 0) failed = { rows: r.errors, error: _sampleText(r.errorSamples ?? []) };
     report(t.processed, t.cloudTotal || t.processed);
     patchOpenJointDom(r.cells);
   }
@@ -429,14 +541,9 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
   const nextId = _num(page.next_id) || _num(last.id) || k.lastId || 0;
   const nextSinceGeo = geoApplied ? _text(page.next_since_geo) || k.sinceGeo : k.sinceGeo;
   const nextIdGeo = geoApplied ? _num(page.next_id_geo) || k.sinceIdGeo || 0 : k.sinceIdGeo;
-  const seq = Number(page.next_seq);
-  if (Number.isFinite(seq) && seq !== 0) _storePullSeq(seq);
-
   let { lastTs, lastId } = k;
   if (nextSince) lastTs = nextSince;
   if (nextId) lastId = nextId;
-  if (rows.length && (lastTs || lastId)) await syncMetaSet(INSPECTION_CURSOR, lastTs, t.processed, lastId, db);
-  if (geoApplied && (geo.length || nextSinceGeo)) await syncMetaSet(GEO_CURSOR, nextSinceGeo, 0, nextIdGeo, db);
 
   const hasMore = page.has_more === true || page.has_more_geo === true
     || ((page.has_more === undefined || page.has_more === null) && rows.length >= PULL_PAGE_SIZE);
@@ -444,7 +551,17 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
     hasMore, inspectionCount: rows.length, geoCount: geo.length, attachCount: attachments.length,
     since: k.since, sinceId: k.sinceId, nextSince, nextId, sinceGeo: k.sinceGeo, sinceIdGeo: k.sinceIdGeo, nextSinceGeo, nextIdGeo,
   });
-  return { goOn, hasMore, lastTs, lastId, nextSince, nextId, nextSinceGeo, nextIdGeo };
+  const outcome: PageOutcome = { failed, geoApplied, goOn, hasMore, lastTs, lastId, nextSince, nextId, nextSinceGeo, nextIdGeo };
+  if (!failed) await _saveKeysets(db, page, t, outcome, company);
+  return outcome;
+}
+
+/** Saves the page's next keysets and its sequence marker. */
+async function _saveKeysets(db: StoreDb, page: Answer, t: Totals, o: PageOutcome, company: string): Promise<void> {
+  const seq = Number(page.next_seq);
+  if (Number.isSafeInteger(seq) && seq > 0) _storePullSeq(seq, company);
+  if (_rowsOf(page.changes).length && (o.lastTs || o.lastId)) await syncMetaSet(INSPECTION_CURSOR, o.lastTs, t.processed, o.lastId, db);
+  if (o.geoApplied && (_list(page.geo_changes).length || o.nextSinceGeo)) await syncMetaSet(GEO_CURSOR, o.nextSinceGeo, 0, o.nextIdGeo, db);
 }
 
 // ---- dictionaries ----------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { sleep } from '../platform/clock';
 import {
   useDb, syncQueueReclaimStale, syncQueueGetPending, syncQueueGetByIds, syncQueueLease, syncQueueRelease,
   syncQueueMarkSynced, syncQueueMarkFailed, inspectionMarkSynced, attachmentIsDeleted, attachmentSetSyncState,
-  attachmentMarkSynced, _localDeviceId, DB_SWAPPED_TEXT,
+  attachmentMarkSynced, _localDeviceId, _changeMakerOf, _changeDigest, DB_SWAPPED_TEXT,
   type StoreDb, type SyncQueueItem,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
@@ -42,6 +42,8 @@ export interface ReceiptItem {
   idempotency_key: string;
   mutation_seq: number;
   origin_device_id: string;
+  /** the cells the change sets with their clocks: a held change with the same key, maker and counter but other cells is another change */
+  change_digest: string;
   organization: string;
   object_name: string;
   project_name: string;
@@ -157,11 +159,7 @@ function _rowKey(row: FlushRow): string {
  * device's counter, so origin and counter together would name another device's change.
  */
 export function _changeMaker(payload: Payload): string {
-  const own = _text(payload.device_id);
-  if (own) return own;
-  const clocks = _isRecord(payload.field_clocks) ? Object.values(payload.field_clocks) : [];
-  for (const c of clocks) if (_isRecord(c) && _text(c.device_id)) return _text(c.device_id);
-  return _text(payload.origin_device_id);
+  return _changeMakerOf(payload);
 }
 
 function _receiptItem(row: FlushRow): ReceiptItem {
@@ -173,6 +171,7 @@ function _receiptItem(row: FlushRow): ReceiptItem {
     idempotency_key: _receiptToken(row),
     mutation_seq: Number.isFinite(seq) ? seq : 0,
     origin_device_id: _changeMaker(p),
+    change_digest: _changeDigest(p),
   } as ReceiptItem;
   for (const k of RECEIPT_TEXT_FIELDS) out[k] = _text(p[k]);
   return out;
@@ -253,23 +252,28 @@ export async function _receiptCloudItems(rows: FlushRow[], session?: SyncSession
 
 /**
  * The rows an acknowledgement covers. Every edit of one inspection shares its key, so an entry
- * that names an origin or a mutation counter covers only the row whose own ones match: a newer
- * edit waiting under the same key is never marked sent by the answer about an older one.
+ * that names an origin, a mutation counter or the change's cells covers only the row whose own
+ * ones match: a newer edit waiting under the same key is never marked sent by the answer about
+ * an older one, nor a change by the answer about another change under the same counter.
  */
 export function _ackedRows(rows: FlushRow[], acked: unknown[]): FlushRow[] {
   const entries = acked.filter(_isRecord).map((e) => ({
     token: _text(e.idempotency_key ?? e.key),
     origin: e.origin_device_id,
     seq: e.mutation_seq,
+    digest: e.change_digest,
   })).filter((e) => e.token);
   if (!entries.length) return [];
+  const named = (v: unknown) => v !== undefined && v !== null;
   return rows.filter((row) => {
     const token = _receiptToken(row);
     const origin = _changeMaker(row.payload);
     const seq = Number(row.payload.mutation_seq) || 0;
+    const digest = _changeDigest(row.payload);
     return entries.some((e) => e.token === token
-      && (e.origin === undefined || e.origin === null || _text(e.origin) === origin)
-      && (e.seq === undefined || e.seq === null || (Number(e.seq) || 0) === seq));
+      && (!named(e.origin) || _text(e.origin) === origin)
+      && (!named(e.seq) || (Number(e.seq) || 0) === seq)
+      && (!named(e.digest) || _text(e.digest) === digest));
   });
 }
 

@@ -51,14 +51,16 @@ const seq = () => (hub.hub.db.prepare('SELECT next_seq FROM company_state WHERE 
 describe('receipt', () => {
   it('acknowledges a change only when its key, origin and counter all match what the hub holds', async () => {
     await push([item({ seq: 3, fields: { notes: 'a' } })]);
-    const ask = (over: Record<string, unknown>) => ({ table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-a', mutation_seq: 3, ...over });
+    const ask = (over: Record<string, unknown>) => ({
+      table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-a', mutation_seq: 3, change_digest: 'notes=1000/dev-a', ...over,
+    });
     const r = await call('POST', '/api/v1/sync/receipt', {
       protocol: 'talvo-sync-v2', client_device_id: 'x',
       items: [ask({}), ask({ mutation_seq: 4 }), ask({ mutation_seq: 2 }), ask({ origin_device_id: 'dev-b' }), ask({ idempotency_key: 'inspection_log|other' }),
         { table: 'contractors', key: 'c', idempotency_key: 'contractors|||||||' }],
     });
     expect((r.json.acked as unknown[]).length).toBe(1);
-    expect(r.json.acked).toEqual([{ idempotency_key: IDEM, key: '1', origin_device_id: 'dev-a', mutation_seq: 3 }]);
+    expect(r.json.acked).toEqual([{ idempotency_key: IDEM, key: '1', origin_device_id: 'dev-a', mutation_seq: 3, change_digest: 'notes=1000/dev-a' }]);
     expect((r.json.need_push as unknown[]).length).toBe(4);
     expect(r.json.unknown).toEqual([{ idempotency_key: 'inspection_log|other', key: '1' }]);
   });
@@ -69,9 +71,26 @@ describe('receipt', () => {
     (noMethod.delta as Record<string, unknown>).inspection_date = '';
     await push([noMethod]);
     const r = await call('POST', '/api/v1/sync/receipt', {
-      items: [{ table: 'inspection_log', key: '1', idempotency_key: eight.slice(0, -2), origin_device_id: 'dev-a', mutation_seq: 2 }],
+      items: [{ table: 'inspection_log', key: '1', idempotency_key: eight.slice(0, -2), origin_device_id: 'dev-a', mutation_seq: 2, change_digest: 'notes=1000/dev-a' }],
     });
     expect((r.json.acked as unknown[]).length).toBe(1);
+  });
+
+  it('never acknowledges a change, nor drops it as a replay, on the strength of another change under its key, maker and counter', async () => {
+    // a relay that carried none of C's cells reached the hub first, under C's counter
+    await push([item({ origin: 'dev-c', seq: 4 })]);
+    const real = item({ origin: 'dev-c', seq: 4, fields: { notes: 'от C', status_code: 2 }, clock: 2000 });
+    const ask = (digest?: string) => ({
+      table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-c', mutation_seq: 4, ...(digest === undefined ? {} : { change_digest: digest }),
+    });
+    const receipt = async (digest?: string) => (await call('POST', '/api/v1/sync/receipt', { items: [ask(digest)] })).json;
+    const digest = 'notes=2000/dev-c,status_code=2000/dev-c';
+    expect(await receipt(digest)).toMatchObject({ acked: [], need_push: [expect.objectContaining({ idempotency_key: IDEM })] });
+    await push([real]);
+    expect(rows()).toMatchObject([{ notes: 'от C', status_code: 2 }]);
+    expect((await receipt(digest)).acked).toHaveLength(1);
+    // a receipt that does not say which cells it asks about is never acknowledged
+    expect((await receipt()).acked).toEqual([]);
   });
 });
 

@@ -86,15 +86,33 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
     expect(getMeshClock().clock).toMatchObject({ B: 2, C: 1 });
   });
 
-  it('relays a change the merge skips as older, never one made here, and takes a bare list of changes', async () => {
+  it.each([
+    ['one device, newer change first', [['C', 7, 20, 'новое'], ['C', 5, 10, 'старое']], [['C', 7, 'новое', 20]]],
+    ['one device, older change first', [['C', 5, 10, 'старое'], ['C', 7, 20, 'новое']], [['C', 7, 'новое', 20]]],
+    ['two devices: one relay each, under its own counter', [['C', 5, 20, 'от C'], ['B', 9, 10, 'от B']], [['C', 5, 'от C', 20], ['B', 9, 'от B', 10]]],
+  ] as const)('coalescing relays of one inspection: %s', async (_name, arrivals, relays) => {
+    await openTestStore(backend);
+    for (const [device, seq, ts, notes] of arrivals) {
+      await applyMeshChanges([peerItem(device, seq, { notes, origin_device_id: 'A', field_clocks: { notes: { hlc_ts: ts, device_id: device, node_id: device, value: notes } } })]);
+    }
+    const queue = await queueRows();
+    expect(queue.map((q) => [q.payload.device_id, q.payload.mutation_seq, q.payload.notes, (q.payload.field_clocks as Record<string, { hlc_ts: number }>).notes.hlc_ts]))
+      .toEqual(relays);
+    for (const q of queue) expect(q.payload.origin_device_id).toBe('A');
+  });
+
+  it('relays a change the merge skips as older, never one made here nor a row that carries no cells, and takes a bare list', async () => {
     await openTestStore(backend);
     await insertInspections([{ ...INSPECTION, notes: 'новее', is_synced: 1, updated_at: '2026-03-01T00:00:00' }]);
     const me = _localDeviceId();
-    const older = { ...INSPECTION, notes: 'старее', updated_at: '2026-01-01T00:00:00', origin_device_id: 'B', mutation_seq: 4 };
-    const mine = { ...INSPECTION, ndt_method: 'ВИК', notes: 'моё', origin_device_id: me, mutation_seq: 1 };
-    expect(await applyMeshChanges([older, mine])).toMatchObject({ applied: 1, skipped: 1 });
-    expect((await useDb().query('SELECT notes FROM inspection_log ORDER BY id')).values).toEqual([{ notes: 'новее' }, { notes: 'моё' }]);
-    expect((await queueRows()).map((q) => q.payload.origin_device_id)).toEqual(['B']);
+    const clocked = (device: string, value: string) => ({ changed_fields: ['notes'], field_clocks: { notes: { hlc_ts: 4, device_id: device, node_id: device, value } } });
+    const older = { ...INSPECTION, notes: 'старее', updated_at: '2026-01-01T00:00:00', origin_device_id: 'B', mutation_seq: 4, ...clocked('B', 'старее') };
+    const mine = { ...INSPECTION, ndt_method: 'ВИК', notes: 'моё', origin_device_id: me, mutation_seq: 1, ...clocked(me, 'моё') };
+    // a whole row as a point lists it: no cell clocks, so nothing a relay could carry
+    const listed = { ...INSPECTION, ndt_method: 'УЗК', notes: 'чужое', origin_device_id: 'C', mutation_seq: 2, changed_fields: [] };
+    expect(await applyMeshChanges([older, mine, listed])).toMatchObject({ applied: 2, skipped: 1 });
+    expect((await useDb().query('SELECT notes FROM inspection_log ORDER BY id')).values).toEqual([{ notes: 'новее' }, { notes: 'моё' }, { notes: 'чужое' }]);
+    expect((await queueRows()).map((q) => [q.payload.device_id, q.payload.notes])).toEqual([['B', 'старее']]);
     expect(await applyMeshChanges('not a list')).toMatchObject({ applied: 0, errors: 0 });
   });
 
@@ -142,7 +160,7 @@ async function phone() {
 }
 
 describe('two phones at a field point', () => {
-  it('B lists what it lacks by clock, takes A’s edits and relays them; edits of a non-creator travel; a relay never joins B’s own edit', async () => {
+  it('B lists what it lacks by clock and takes A’s rows without relaying them empty; edits of a non-creator travel', async () => {
     const a = await phone();
     const b = await phone();
     expect(a.store._localDeviceId()).not.toBe(b.store._localDeviceId());
@@ -156,9 +174,8 @@ describe('two phones at a field point', () => {
     expect(await b.store.applyMeshChanges(firstPull)).toMatchObject({ applied: 1 });
     expect(await b.row()).toMatchObject({ ...INSPECTION, status_code: 1, is_synced: 0, origin_device_id: aId });
     expect(await a.store.listMeshDeltas(b.store.getMeshClock())).toEqual([]);
-    const [relay] = await b.queue();
-    expect(relay).toMatchObject({ origin_device_id: aId, _mesh_apply: true });
-    expect('id' in relay).toBe(false);
+    // a listed row carries no cells of its own: a relay of it could only stand in for A's change
+    expect(await b.queue()).toEqual([]);
 
     // B edits the row A created: its counter is B's, and A still gets the edit
     const idOnB = Number((await b.row()).id);
@@ -169,12 +186,12 @@ describe('two phones at a field point', () => {
     expect((await a.store.inspectionGetById(idOnA))?.notes).toBe('замечание B');
     expect(await a.queue()).toHaveLength(1); // the row's origin is A: nothing relayed back
 
-    // A changes the status again; on B the relay joins B's earlier relay of A, never B's own edit
+    // A changes the status again; B takes it and its own waiting edit stays as it was
     await a.store.inspectionUpdate(idOnA, { status_code: 2, notes: 'правка A' });
     await b.store.applyMeshChanges(await a.store.listMeshDeltas(b.store.getMeshClock()));
     const bQueue = await b.queue();
-    expect(bQueue.map((p) => [p.origin_device_id, !!p._mesh_apply])).toEqual([[aId, true], [aId, false]]);
-    expect(bQueue[1]).toMatchObject({ notes: 'замечание B', changed_fields: ['notes'] });
+    expect(bQueue.map((p) => [p.origin_device_id, !!p._mesh_apply])).toEqual([[aId, false]]);
+    expect(bQueue[0]).toMatchObject({ notes: 'замечание B', changed_fields: ['notes'] });
     // B's pending note stays; A's status comes in
     expect(await b.row()).toMatchObject({ status_code: 2, notes: 'замечание B' });
   });

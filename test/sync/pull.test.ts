@@ -1,11 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import type { StartedHub } from '../../hub/server';
 import { setTimers } from '../../src/platform/clock';
+import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
+import type { FaultRule } from '../../hub/faults';
+import { NOT_HUB_ANSWER_TEXT } from '../../src/sync/hubAcceptance';
+import { _pullSeqKey } from '../../src/sync/pull';
 import { storageGet, storageSet } from '../../src/platform/storage';
 import { syncMetaGetCursor, syncMetaSet, dbBindTenant, DB_SWAPPED_TEXT } from '../../src/store';
 import {
   pullCloudChanges, pullNdtDictionaries, shouldContinueCloudPull, advanceKeysetOnPageError, shouldWipeInspectionCursor,
-  PULL_SEQ_KEY, syncSetSettings, type ContinueInput,
+  syncSetSettings, type ContinueInput,
 } from '../../src/sync';
 import { settingsDefaults } from '../../src/platform/settings';
 import { startTestHub, signIn, expireAccessTokens } from '../support/hub';
@@ -13,14 +17,19 @@ import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
 
 // The merge belongs to the store; here it only counts what the pull hands it, and can be made
 // to fail as a whole.
-const merge = vi.hoisted(() => ({ rowsSeen: 0, geoSeen: 0, geoFails: false }));
+const merge = vi.hoisted(() => ({ rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set<string>(), applied: new Set<string>() }));
 vi.mock('../../src/store/merge', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/store/merge')>();
   return {
     ...real,
-    applyRemoteChanges: async (rows: unknown[]) => {
+    applyRemoteChanges: async (rows: Array<{ joint_id?: string }>) => {
       merge.rowsSeen += rows.length;
-      return { applied: rows.length, skipped: 0, errors: 0, errorSamples: [], localTotal: merge.rowsSeen, cells: [] };
+      const failed = rows.filter((r) => merge.failJoints.has(String(r.joint_id)));
+      for (const r of rows) if (!failed.includes(r)) merge.applied.add(String(r.joint_id));
+      return {
+        applied: rows.length - failed.length, skipped: 0, errors: failed.length,
+        errorSamples: failed.map((r) => ({ joint_id: r.joint_id, error: 'CHECK constraint failed' })), localTotal: merge.rowsSeen, cells: [],
+      };
     },
     applyGeoChanges: async (rows: unknown[]) => {
       if (merge.geoFails) throw new Error('disk I/O error');
@@ -38,7 +47,7 @@ afterAll(async () => { await hub.stop(); });
 beforeEach(async () => {
   hub.reset();
   hub.hub.db.prepare('DELETE FROM inspection_rows').run();
-  Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false });
+  Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set(), applied: new Set() });
   app = await openSyncApp('native');
   await signIn(hub, 'inspector1');
   hub.clearLog();
@@ -60,6 +69,20 @@ function seedHub(rows: number, geo: number, seq = 5): void {
 }
 
 const pulls = () => hub.requestLog().filter((e) => e.path === '/api/v1/sync/pull');
+
+/** Adds the fault rule once `n` pull pages have been answered. */
+function afterPulls(n: number, rule: FaultRule): void {
+  const realFetch = platformOverrides().fetch ?? globalThis.fetch;
+  let answered = 0;
+  setPlatformOverrides({
+    ...platformOverrides(),
+    fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await realFetch(input, init);
+      if (String(input).includes('/api/v1/sync/pull') && ++answered === n) hub.faults.add(rule);
+      return res;
+    },
+  });
+}
 const queries = () => pulls().map((e) => e.query);
 
 
@@ -76,7 +99,7 @@ describe('paging', () => {
     ]);
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(1203), id: 1203 });
     expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(700), id: 700 });
-    expect(storageGet(PULL_SEQ_KEY)).toBe('5');
+    expect(storageGet(_pullSeqKey('1'))).toBe('5');
 
     hub.clearLog();
     expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
@@ -87,17 +110,17 @@ describe('paging', () => {
     seedHub(3, 2, 9);
     await syncMetaSet('inspection_log', stamp(2), 2, 2);
     await syncMetaSet('geo_hierarchy', stamp(1), 0, 1);
-    storageSet(PULL_SEQ_KEY, '9');
+    storageSet(_pullSeqKey('1'), '9');
     hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 150 });
     const pulling = pullCloudChanges({ full: true });
     await new Promise((r) => setTimeout(r, 60));
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
     expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: '', id: 0 });
-    expect(storageGet(PULL_SEQ_KEY)).toBe('0');
+    expect(storageGet(_pullSeqKey('1'))).toBe('0');
     const r = await pulling;
     expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 3 });
     expect(queries()).toEqual([{ limit: '500', since: '0' }]);
-    expect(storageGet(PULL_SEQ_KEY)).toBe('9');
+    expect(storageGet(_pullSeqKey('1'))).toBe('9');
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(3), id: 3 });
   });
 
@@ -156,15 +179,59 @@ describe('failed pages', () => {
     expect(queries().map((q) => q.since_id)).toEqual(['500', '500']);
   });
 
-  it('an answer that is no JSON on both attempts is passed over by one id, and the pull goes on behind it', async () => {
-    seedHub(700, 0);
-    await syncMetaSet('inspection_log', stamp(500), 500, 500);
-    hub.faults.add({ kind: 'non-json-2xx', path: '/api/v1/sync/pull', count: 2 });
+  it('a page that cannot be read, between good ones, ends the pull and keeps the keyset: no row sharing its time is lost', async () => {
+    // every row at one time: only the id tells them apart, so skipping an id loses a row
+    const r = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
+        VALUES (1, 'П', 'Л', ?, 'ВИК', ?, ?)`);
+    for (let i = 1; i <= 1200; i++) r.run(`j${i}`, stamp(1), stamp(1));
+    afterPulls(1, { kind: 'non-json-2xx', path: '/api/v1/sync/pull', count: 2 });
+    const first = await pullCloudChanges();
+    expect(first).toMatchObject({ ok: false, networkError: true, error: NOT_HUB_ANSWER_TEXT, exhausted: false });
+    const kept = await syncMetaGetCursor('inspection_log');
+    expect(kept.id).toBeGreaterThan(0);
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true });
+    expect(merge.applied.size).toBe(1200);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['changes that are no list', { changes: 'всё', has_more: false }],
+    ['no changes at all', { geo_changes: [], has_more: false }],
+    ['has_more that is no flag', { changes: [], has_more: 'да' }],
+    ['geometry changes that are no list', { changes: [], geo_changes: {}, has_more: false }],
+  ])('a page of the wrong shape (%s) ends the pull as a failure and keeps the keyset', async (_name, body) => {
+    await syncMetaSet('inspection_log', stamp(5), 5, 5);
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
     const r = await pullCloudChanges();
-    // one id further at the same time: the rows after it, all of a later time, still come
-    expect(r).toMatchObject({ ok: true, errors: 1, pulled: 200 });
-    expect(queries().map((q) => q.since_id)).toEqual(['500', '500', '501']);
-    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(700), id: 700 });
+    expect(r).toMatchObject({ ok: false, exhausted: false });
+    expect(r.error).toMatch(/^pull_page_unreadable/);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(5), id: 5 });
+  });
+
+  it('rows of a readable page that fail to apply keep the keyset for another cycle; a page failing three cycles is passed over with an error', async () => {
+    seedHub(3, 0);
+    merge.failJoints.add('j2');
+    for (let cycle = 1; cycle <= 2; cycle++) {
+      const r = await pullCloudChanges();
+      expect(r).toMatchObject({ ok: false, exhausted: false });
+      expect(r.error).toMatch(/^pull_rows_not_applied/);
+      expect(r.errors).toBeGreaterThan(0);
+      expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
+    }
+    const third = await pullCloudChanges();
+    expect(third).toMatchObject({ ok: true, exhausted: true });
+    expect(third.error).toMatch(/^pull_page_passed_over/);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(3), id: 3 });
+    expect([...merge.applied].sort()).toEqual(['j1', 'j3']);
+  });
+
+  it('a row that applies on the next cycle is received: the keyset waited for it', async () => {
+    seedHub(3, 0);
+    merge.failJoints.add('j2');
+    expect(await pullCloudChanges()).toMatchObject({ ok: false });
+    merge.failJoints.clear();
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true });
+    expect([...merge.applied].sort()).toEqual(['j1', 'j2', 'j3']);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(3), id: 3 });
   });
 
   it('429 waits the Retry-After delay and asks the same keyset again', async () => {
@@ -197,6 +264,58 @@ describe('failed pages', () => {
     hub.clearLog();
     expect(await pullCloudChanges()).toEqual({ ok: false, pulled: 0, conflicts: 0, errors: 0, error: 'No auth token' });
     expect(hub.requestLog()).toEqual([]);
+  });
+});
+
+describe('keysets taken from the hub', () => {
+  const row = { id: 4, joint_id: 'j4', updated_at: stamp(4) };
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative id', { changes: [row], next_since: stamp(4), next_id: -5, has_more: false }],
+    ['an id that is no number', { changes: [row], next_since: stamp(4), next_id: 'abc', has_more: false }],
+    ['an id with a fraction', { changes: [row], next_since: stamp(4), next_id: 4.5, has_more: false }],
+    ['a timestamp that is no time', { changes: [row], next_since: 'завтра', next_id: 4, has_more: false }],
+    ['a last row whose time is no time', { changes: [{ ...row, updated_at: 'скоро' }], has_more: false }],
+    ['a geometry timestamp that is no time', { changes: [row], next_since: stamp(4), next_id: 4, next_since_geo: '2030-13-45T99:00:00', has_more: false }],
+    ['a negative geometry id', { changes: [row], next_since: stamp(4), next_id: 4, next_since_geo: stamp(4), next_id_geo: -1, has_more: false }],
+  ])('%s is refused and the old keysets are kept', async (_name, body) => {
+    await syncMetaSet('inspection_log', stamp(2), 2, 2);
+    await syncMetaSet('geo_hierarchy', stamp(1), 0, 1);
+    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
+    const r = await pullCloudChanges();
+    expect(r).toMatchObject({ ok: false, exhausted: false });
+    expect(r.error).toMatch(/^pull_page_unreadable/);
+    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(2), id: 2 });
+    expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(1), id: 1 });
+  });
+
+  it('a stored keyset whose time is no time is read as none, so nothing is skipped', async () => {
+    await syncMetaSet('inspection_log', 'garbage', 0, 7);
+    await pullCloudChanges();
+    expect(queries()[0]).toEqual({ limit: '500' });
+  });
+});
+
+describe('the sequence marker', () => {
+  it('is kept per organization: after a switch the phone never sends another organization\'s marker', async () => {
+    app = await openSyncApp('native', { companyId: '1' });
+    await signIn(hub, 'inspector1');
+    seedHub(3, 0, 41);
+    await pullCloudChanges();
+    hub.clearLog();
+    await pullCloudChanges();
+    expect(queries()[0].since_seq).toBe('41');
+
+    await signIn(hub, 'inspector2');
+    await dbBindTenant('2');
+    hub.clearLog();
+    await pullCloudChanges();
+    expect(queries()[0].since_seq).toBeUndefined();
+
+    await signIn(hub, 'inspector1');
+    await dbBindTenant('1');
+    hub.clearLog();
+    await pullCloudChanges();
+    expect(queries()[0].since_seq).toBe('41');
   });
 });
 
