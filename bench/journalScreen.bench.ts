@@ -40,15 +40,28 @@ async function seed(page: Page, rows: number): Promise<number> {
 
 interface Times { draw: number; store: number }
 
-/** Switch to Reports (from the dashboard) until the first page is in the list; then the store's three reads alone. */
-async function reportsTab(page: Page): Promise<Times> {
+/** The store's three reads of a journal drawing for the query of the controls, timed in the page. */
+function journalStoreReads(page: Page): Promise<number> {
   return page.evaluate(async () => {
     type Dbg = {
-      shell: { _switchTab(t: string): void };
       journal: { _journalQueryOpts(): Promise<Record<string, unknown>> };
       store: { inspectionListFiltered(q: object): Promise<unknown[]>; inspectionCountJoints(q: object): Promise<number> };
     };
     const d = (window as unknown as { __talvoDebug: Dbg }).__talvoDebug;
+    const q = await d.journal._journalQueryOpts();
+    const s0 = performance.now();
+    await Promise.all([
+      d.store.inspectionListFiltered({ ...q, limit: 50, offset: 0 }), d.store.inspectionCountJoints(q),
+      d.store.inspectionCountJoints({ methods: [], statusCodes: [], statusGroups: [], search: '', scope: q.scope }),
+    ]);
+    return performance.now() - s0;
+  });
+}
+
+/** Switch to Reports (from the dashboard) until the first page is in the list. */
+function reportsTab(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const d = (window as unknown as { __talvoDebug: { shell: { _switchTab(t: string): void } } }).__talvoDebug;
     d.shell._switchTab('dashboard');
     await new Promise((r) => setTimeout(r, 300));
     const list = document.getElementById('reports-list') as HTMLElement;
@@ -58,25 +71,13 @@ async function reportsTab(page: Page): Promise<Times> {
     });
     const t0 = performance.now();
     d.shell._switchTab('reports');
-    const draw = (await drawn) - t0;
-    const q = await d.journal._journalQueryOpts();
-    const s0 = performance.now();
-    await Promise.all([
-      d.store.inspectionListFiltered({ ...q, limit: 50, offset: 0 }), d.store.inspectionCountJoints(q),
-      d.store.inspectionCountJoints({ methods: [], statusCodes: [], statusGroups: [], search: '', scope: q.scope }),
-    ]);
-    return { draw, store: performance.now() - s0 };
+    return (await drawn) - t0;
   });
 }
 
-/** One keystroke in the search field until the list is drawn again; then the store's reads of that query. */
-async function searchKey(page: Page, text: string): Promise<Times> {
+/** One keystroke in the search field until the list is drawn again. */
+function searchKey(page: Page, text: string): Promise<number> {
   return page.evaluate(async (value) => {
-    type Dbg = {
-      journal: { _journalQueryOpts(): Promise<Record<string, unknown>> };
-      store: { inspectionListFiltered(q: object): Promise<unknown[]>; inspectionCountJoints(q: object): Promise<number> };
-    };
-    const d = (window as unknown as { __talvoDebug: Dbg }).__talvoDebug;
     const list = document.getElementById('reports-list') as HTMLElement;
     const field = document.getElementById('reports-search') as HTMLInputElement;
     const drawn = new Promise<number>((resolve) => {
@@ -86,25 +87,14 @@ async function searchKey(page: Page, text: string): Promise<Times> {
     const t0 = performance.now();
     field.value = value;
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    const draw = (await drawn) - t0;
-    const q = await d.journal._journalQueryOpts();
-    const s0 = performance.now();
-    await Promise.all([
-      d.store.inspectionListFiltered({ ...q, limit: 50, offset: 0 }), d.store.inspectionCountJoints(q),
-      d.store.inspectionCountJoints({ methods: [], statusCodes: [], statusGroups: [], search: '', scope: q.scope }),
-    ]);
-    return { draw, store: performance.now() - s0 };
+    return (await drawn) - t0;
   }, text);
 }
 
-/** Switch to the dashboard until its figures are drawn; then the store's four reads alone. */
-async function dashboardTab(page: Page): Promise<Times> {
+/** Switch to the dashboard until its figures are drawn. */
+function dashboardTab(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    type Dbg = {
-      shell: { _switchTab(t: string): void };
-      store: Record<'inspectionDashboardKpi' | 'inspectionKpiByMethod' | 'inspectionKpiByProject' | 'syncQueuePendingCount', () => Promise<unknown>>;
-    };
-    const d = (window as unknown as { __talvoDebug: Dbg }).__talvoDebug;
+    const d = (window as unknown as { __talvoDebug: { shell: { _switchTab(t: string): void } } }).__talvoDebug;
     d.shell._switchTab('reports');
     await new Promise((r) => setTimeout(r, 50));
     const content = document.getElementById('dashboard-content') as HTMLElement;
@@ -118,10 +108,18 @@ async function dashboardTab(page: Page): Promise<Times> {
     });
     const t0 = performance.now();
     d.shell._switchTab('dashboard');
-    const draw = (await drawn) - t0;
+    return (await drawn) - t0;
+  });
+}
+
+/** The store's four reads of the dashboard, timed in the page. */
+function dashboardStoreReads(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    type Reads = Record<'inspectionDashboardKpi' | 'inspectionKpiByMethod' | 'inspectionKpiByProject' | 'syncQueuePendingCount', () => Promise<unknown>>;
+    const store = (window as unknown as { __talvoDebug: { store: Reads } }).__talvoDebug.store;
     const s0 = performance.now();
-    await Promise.all([d.store.inspectionDashboardKpi(), d.store.inspectionKpiByMethod(), d.store.inspectionKpiByProject(), d.store.syncQueuePendingCount()]);
-    return { draw, store: performance.now() - s0 };
+    await Promise.all([store.inspectionDashboardKpi(), store.inspectionKpiByMethod(), store.inspectionKpiByProject(), store.syncQueuePendingCount()]);
+    return performance.now() - s0;
   });
 }
 
@@ -142,14 +140,15 @@ async function figuresAt(page: Page, rows: number): Promise<Figure[]> {
     }
     return times;
   };
-  add('Reports tab to first page', await runs(() => reportsTab(page)), `median of ${RUNS}`);
+  const timed = (draw: () => Promise<number>, store: () => Promise<number>) => async (): Promise<Times> => ({ draw: await draw(), store: await store() });
+  add('Reports tab to first page', await runs(timed(() => reportsTab(page), () => journalStoreReads(page))), `median of ${RUNS}`);
   await page.fill('#reports-search', '');
-  add('search keystroke to list (300 ms wait included)', await runs((i) => searchKey(page, i % 2 ? SEARCH : `${SEARCH}1`)), `median of ${RUNS}`);
+  add('search keystroke to list (300 ms wait included)', await runs((i) => timed(() => searchKey(page, i % 2 ? SEARCH : `${SEARCH}1`), () => journalStoreReads(page))()), `median of ${RUNS}`);
   await page.evaluate(() => {
     const f = document.getElementById('reports-search') as HTMLInputElement;
     f.value = '';
   });
-  add('dashboard tab to figures', await runs(() => dashboardTab(page)), `median of ${RUNS}`);
+  add('dashboard tab to figures', await runs(timed(() => dashboardTab(page), () => dashboardStoreReads(page))), `median of ${RUNS}`);
   return out;
 }
 

@@ -111,27 +111,25 @@ describe('the journal list', () => {
   it('only the latest drawing writes: a slow old drawing neither overwrites the list nor appends an old query\'s page', async () => {
     const { page, close } = await journalPage();
     // the unfiltered drawing completes 48 cards; the searched one, started just after, one
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const j = (window as unknown as JournalWindow).__talvoDebug.journal;
-      void j._renderReports();
+      const old = j._renderReports();
       (document.getElementById('reports-search') as HTMLInputElement).value = 'W-5';
-      void j._renderReports();
+      await Promise.all([old, j._renderReports()]);
     });
-    await page.waitForTimeout(1500);
     expect((await journalCards(page)).map((c) => c.joint)).toEqual(['Стык С-5']);
     expect(await text(page, '#reports-meta')).toBe('Все проекты · 1 стык из 60 стыков');
 
-    // "Загрузить ещё", then at once another filter: the old query's second page never lands
-    await page.fill('#reports-search', '');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelectorAll('#reports-list .report-card').length === 48);
-    await page.evaluate(() => {
-      (document.getElementById('reports-next') as HTMLButtonElement).click();
-      const method = document.getElementById('reports-method') as HTMLSelectElement;
-      method.value = 'УЗК';
-      method.dispatchEvent(new Event('change', { bubbles: true }));
+    // the next page asked for, then at once another filter: the old query's second page never lands
+    await page.evaluate(async () => {
+      const j = (window as unknown as JournalWindow).__talvoDebug.journal;
+      (document.getElementById('reports-search') as HTMLInputElement).value = '';
+      await j._renderReports();
+      j._setReportsOffset(50);
+      const append = j._renderReports({ append: true });
+      (document.getElementById('reports-method') as HTMLSelectElement).value = 'УЗК';
+      await Promise.all([append, j._renderReports()]);
     });
-    await page.waitForTimeout(1500);
     expect((await journalCards(page)).map((c) => c.joint)).toEqual(['Стык С-3']);
     expect(await page.evaluate(() => (window as unknown as JournalWindow).__talvoDebug.journal.reportsRows().length)).toBe(1);
     await close();
@@ -141,8 +139,8 @@ describe('the journal list', () => {
 describe('the project and line tree', () => {
   it('lists every project whatever the search, scopes the journal to the bucket, attaches a line scheme, resets', async () => {
     const { page, close } = await journalPage(3);
-    await page.fill('#reports-search', 'W-5');
-    await page.keyboard.press('Enter');
+    await page.$eval('#reports-search', (f) => { (f as HTMLInputElement).value = 'W-5'; });
+    await page.press('#reports-search', 'Enter');
     // opened and closed twice: taps are not bound once per painting
     for (let i = 0; i < 2; i++) {
       await page.click('#reports-tree-btn');
@@ -161,9 +159,11 @@ describe('the project and line tree', () => {
     ]);
     expect(await page.isVisible('#reports-tree-overlay')).toBe(true);
 
-    await page.fill('#reports-search', '');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    // emptied without an input event, so Enter alone draws (no search timer pending)
+    await page.$eval('#reports-search', (f) => { (f as HTMLInputElement).value = ''; });
+    await page.press('#reports-search', 'Enter');
+    await page.waitForFunction(() => document.getElementById('reports-meta')?.textContent?.includes('8 стыков из 8'));
+    await page.waitForTimeout(400);
     const before = await draws(page);
     await page.click('.reports-tree-project-pick[data-tree-idx="0"]');
     await page.waitForFunction(() => document.getElementById('reports-meta')?.textContent?.includes('1 стык из 1 стык'));

@@ -74,6 +74,7 @@ export interface JournalWindow {
     };
     journal: {
       _renderReports(opts?: { append?: boolean }): Promise<void>;
+      _setReportsOffset(offset: number): void;
       _renderDashboard(): Promise<void>;
       _bindVoiceFields(): void;
       _voiceFieldMarkup(opts: Record<string, unknown>): string;
