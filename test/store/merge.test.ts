@@ -253,11 +253,24 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     const progress: ApplyProgress[] = [];
     const batch = Array.from({ length: 200 }, (_, i) => (i % 20 === 0 ? { bogus: i } : hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })));
     const result = await applyPulledRows('inspection_log', batch, (p) => progress.push(p));
-    expect(progress.map((p) => [p.current, p.total, p.stage])).toEqual([[80, 200, 'joints'], [160, 200, 'joints'], [200, 200, 'joints']]);
-    expect(progress[2].localTotal).toBe(190);
+    // after every committed chunk: counts that only grow, up to the whole batch
+    expect(progress.every((p, i) => p.total === 200 && p.stage === 'joints' && (i === 0 || p.current > progress[i - 1].current))).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ current: 200, localTotal: 190 });
     expect(result).toMatchObject({ applied: 190, errors: 10, localTotal: 190 });
     expect(result.errorSamples).toHaveLength(8);
     expect(await applyPulledRows('inspection_log', { not: 'a list' })).toEqual({ applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 190, cells: [], rolledBack: 0 });
+  });
+
+  it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, however few rows it took', async () => {
+    const t = await openTestStore(backend);
+    t.plugin!.delay('run', 15);
+    const progress: ApplyProgress[] = [];
+    const result = await applyPulledRows('inspection_log', Array.from({ length: 12 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
+      (p) => progress.push(p));
+    t.plugin!.delay('run', 0);
+    expect(result.applied).toBe(12);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    expect(progress.at(-1)?.current).toBe(12);
   });
 
   it('a chunk whose COMMIT fails is rolled back whole: its rows are errors and the clock does not count them', async () => {
