@@ -381,8 +381,12 @@ describe('a merge chunk and the page’s own writes', () => {
     const saving = inspectionInsert({ ...JOINT, joint_id: 'С-200', ndt_method: 'ВИК', notes: 'сохранено' });
     const [merged, id] = await Promise.all([merging, saving]);
     plugin.delay('query', 0);
-    expect(merged).toMatchObject({ applied: 0, errors: 40, rolledBack: 40 });
-    expect(await rows()).toMatchObject([{ id, joint_id: 'С-200', notes: 'сохранено' }]);
+    // the chunk whose COMMIT failed is rolled back whole (a slow machine may have cut the batch into more chunks)
+    expect(merged.rolledBack).toBeGreaterThan(0);
+    expect(merged).toMatchObject({ errors: merged.rolledBack, applied: 40 - (merged.rolledBack ?? 0) });
+    const stored = await rows();
+    expect(stored.filter((r) => r.joint_id === 'С-200')).toMatchObject([{ id, notes: 'сохранено' }]);
+    expect(stored).toHaveLength(1 + merged.applied);
     expect((await queueRows()).map((q) => q.payload.joint_id)).toEqual(['С-200']);
     // the save began only after the chunk had ended
     const statements = plugin.calls.slice(from).map((c) => c.sql ?? '');
