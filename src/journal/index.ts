@@ -79,3 +79,27 @@ export {
   RK_GOLDEN_MEAN_KEY, RK_PRESETS_MAX, RK_POOL_MAX, RK_OVERLAY_ID, RK_TEXT, RK_EMPTY_INPUT_TEXT,
 } from './rkExposureCalculator';
 export type { RkPreset, RkSeed, RkFormValues } from './rkExposureCalculator';
+
+// the joint photo gallery, photo capture and line schemes
+export {
+  PHOTO_METHOD_TABS, GENERAL_PHOTO_TAB, _photoTab, _photoMethodLabel, _hubAttachmentId, _positiveIdText, _attachmentFileUrl,
+  _attachmentThumbUrl, _photoNeedsAuth, _isRemoteAttachmentPath, _attachmentDedupKey, _newPhotoUuid, _photoHubBase,
+} from './photoAddresses';
+export type { PhotoMethodTab, GalleryPhoto } from './photoAddresses';
+export {
+  _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
+  _releasePhotoBlobUrls, trackedPhotoBlobCount, _displayType, _openableAddress, PHOTO_DIR,
+} from './photoFiles';
+export type { PhotoCapture, PhotoSaveResult } from './photoFiles';
+export {
+  _renderPhotoMethodChips, _bindPhotoMethodChips, _currentPhotoMethodSpec, detailPhotoMethod, _setDetailPhotoMethod, _photoIdentifier,
+  _photoCardHtml, _brokenPhotoHtml, _photoDeleteButton, _photoStatusClassAttr, _applyPhotoSyncBadge, _onAttachmentSyncState,
+  _bindAttachmentSyncStateListener, _revokePhotoBlobs, _runPhotoFetchQueue, _hydrateAuthThumbs, _bindPhotoLazy, _bindPhotoChrome,
+  _refreshDetailPhotos, photoFetchLoad, _PHOTO_FETCH_MAX, PHOTO_TEXT,
+} from './photoGallery';
+export type { PhotoCardOptions } from './photoGallery';
+export {
+  _capturePhotoLocationText, _attachJointPhoto, _openLineScheme, _attachLineScheme, _normalizeSpatialForQueue, _payloadSpatialValue,
+  CAPTURE_TEXT, POSITION_WAIT_MS,
+} from './photoCapture';
+export type { PhotoSource, LineKey, QueueKey } from './photoCapture';

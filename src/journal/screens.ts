@@ -1,6 +1,7 @@
 // Plugs the journal's screens into the shell: the dashboard and Reports renderers and the start-up
 // hooks the shell calls (filters, catalog selects, field kit, location history, dashboard
-// placeholder, the journal/PDF switch), the PDF conclusions and the exposure calculator. Loading this module registers them.
+// placeholder, the journal/PDF switch, the photo sync badges), the PDF conclusions, the exposure
+// calculator and the tree's line schemes. Loading this module registers them.
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
 import { _renderDashboard, _showDashboardSkeleton } from './dashboard';
@@ -10,6 +11,8 @@ import { _bindVoiceFields } from './fieldKit';
 import { _refreshLocationHistory } from './locationSuggest';
 import { _renderConclusions } from './pdfConclusions';
 import { _openRkExposureCalculator } from './rkExposureCalculator';
+import { _bindAttachmentSyncStateListener } from './photoGallery';
+import { _attachLineScheme } from './photoCapture';
 
 registerTabRenderer('dashboard', () => _renderDashboard());
 registerTabRenderer('reports', () => _renderReports());
@@ -22,4 +25,6 @@ registerScreenHooks({
   setReportsSegment: (seg: string) => void _setReportsSegment(seg),
   renderConclusions: _renderConclusions,
   openRkExposureCalculator: _openRkExposureCalculator,
+  bindAttachmentSyncStateListener: _bindAttachmentSyncStateListener,
+  attachLineScheme: _attachLineScheme,
 });
