@@ -2,9 +2,10 @@
 // chat, camera capture and the Vision tab. Other subsystems reach them through here. Loading it
 // plugs the microphone and speaker bindings and the AI and Vision tabs into the shell.
 
-import { registerScreenHooks } from '../shell';
 import { initVoiceInput } from './voiceInput';
 import { initTtsButton, speakText } from './readAloud';
+import { _renderAi } from './aiChat';
+import { registerScreenHooks, registerTabRenderer } from '../shell';
 
 // the spoken inspection phrase parser and the transcript rules (pure)
 export {
@@ -34,4 +35,14 @@ export {
 } from './readAloud';
 export type { TtsSpeakOptions } from './readAloud';
 
+// the AI chat
+export { askTalvoAi, ASK_TIMEOUT_MS, AI_ASK_PATH, TEXT_EMPTY_QUESTION, TEXT_AI_TIMEOUT } from './aiClient';
+export type { AiAskResult, AiCitation, AiFinding } from './aiClient';
+export {
+  _renderAi, _aiSend, _aiAppendBubble, _aiCitationLines, _applyAiBubbleClass, aiBusy, TEXT_AI_GREETING, TEXT_AI_SIGN_IN,
+  TEXT_AI_EMPTY_ANSWER, TEXT_AI_UNAVAILABLE,
+} from './aiChat';
+export { _detailText, _hubAnswerResult } from './hubAnswer';
+
 registerScreenHooks({ initVoiceInput, initTtsButton, speakText });
+registerTabRenderer('ai', _renderAi);

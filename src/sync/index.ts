@@ -26,7 +26,7 @@ export {
   getOrgUsers, inviteOrgUser, updateOrgUserRole, updateOrgUserStatus, updateOrgUserPermissions, getOrgActivity,
   getAdminCompany, getAdminMetrics, getAdminCompanies, fetchStatusSummary, fetchReports, fetchReportFile,
   fetchInspectionPage, fetchInspectionHierarchy, fetchInspectionRow, updateInspectionRow, createInspectionRow,
-  fetchNdtDictionaries, createContractorHub, fetchLineScheme, deleteAttachment,
+  fetchNdtDictionaries, createContractorHub, fetchLineScheme, deleteAttachment, fetchDebugSnapshot, DEBUG_SNAPSHOT_TIMEOUT_MS,
 } from './resources';
 export type { HubResult, HubSuccess, HubFailure, ReportFileResult, SpatialKey, InspectionPageFilters } from './resources';
 
