@@ -18,6 +18,7 @@ import { INSPECTION_PULL_COLUMNS, _pullColumns, jointKeyWhere } from './schema';
 import { _noteLocation } from './noteTags';
 import { _fillEmptyGeoFromIncoming, _keepFilledPassport } from './geoMerge';
 import type { CellDelta } from './merge';
+import type { ChunkReads } from './mergeReads';
 
 export const NO_WRITABLE_COLUMNS_TEXT = 'no writable columns for pulled row';
 export const NOT_A_RECORD_TEXT = 'pulled row is not a record';
@@ -34,6 +35,8 @@ export interface MergeContext {
   tx: StoreDb;
   /** Joints (their trimmed key texts) that hold a photo still waiting to upload. */
   photoJoints: ReadonlySet<string>;
+  /** What the chunk read once for all its rows; absent, each row reads for itself. */
+  reads?: ChunkReads;
 }
 
 const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
@@ -74,12 +77,28 @@ export function _incomingVector(row: Row): VersionVector {
   return _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock);
 }
 
-/** False only when both times are set and the incoming one is not later: a tie keeps the local row. */
+/**
+ * Whether a pulled row is a later version than the local row; a tie keeps the local row. A row
+ * of the hub is judged by its hub stamp against the stamp of the hub version the local row last
+ * took: the local `updated_at` is the device's own clock after an edit here, which may run ahead
+ * of the hub's (or share its second), and would keep a delivered edit against the hub's merge of
+ * it for good. A row that never took a hub version takes any. A peer's row carries the peer's
+ * own time, compared with the local one as given.
+ */
 export function _incomingIsNewer(incoming: Row, local: Row): boolean {
   const a = _text(incoming.updated_at);
+  if (!incoming._mesh_apply) {
+    const held = _text(local.hub_updated_at);
+    return !a || !held || normalizeTimestamp(a) > held;
+  }
   const b = _text(local.updated_at);
   if (!a || !b) return true;
   return normalizeTimestamp(a) > normalizeTimestamp(b);
+}
+
+/** The hub version a row of the hub brings (its stamp); none for a peer's row. */
+function _hubVersionOf(incoming: Row): string {
+  return incoming._mesh_apply ? '' : normalizeTimestamp(incoming.updated_at);
 }
 
 function _isUnsent(row: Row): boolean {
@@ -87,7 +106,7 @@ function _isUnsent(row: Row): boolean {
 }
 
 /** A hub row id this device may adopt: a positive whole number. */
-function _adoptableId(v: unknown): number | null {
+export function _adoptableId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
@@ -111,15 +130,23 @@ async function _applyOneInspection(raw: Row, ctx: MergeContext): Promise<RowOutc
   const row = _normalizeIncomingGeo(raw);
   if (!_pullColumns('inspection_log', row).some((c) => row[c] !== undefined)) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
   const key = _inspBusinessKeyVals(row);
-  const { values: local } = await ctx.tx.query<Row>(
-    `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key);
+  try {
+    return await _mergeInspection(row, key, ctx);
+  } finally {
+    ctx.reads?.forget(key); // whatever it wrote, a later row of this joint reads it again
+  }
+}
+
+async function _mergeInspection(row: Row, key: string[], ctx: MergeContext): Promise<RowOutcome> {
+  const local = ctx.reads?.businessKeyRows(key) ?? (await ctx.tx.query<Row>(
+    `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key)).values;
   const matched = local[0] ?? null;
-  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] });
+  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] }, ctx.reads?.waiting(key[4]));
   const clocked = _incomingClockFields(row);
   if (matched && (_isUnsent(matched) || dirty.size)) return _applyCellMerge(ctx, matched, row, dirty, clocked);
   const located = _withLocationFromNotes(row);
   if (matched && !_incomingIsNewer(located, matched)) {
-    await _fillEmptyGeoFromIncoming(ctx.tx, located);
+    await _fillEmptyGeoFromIncoming(ctx.tx, located, ctx.reads?.waiting(key[4]));
     return { kind: 'skipped' };
   }
   // A photo of the joint still waits to upload: a whole row from the hub is taken cell by cell,
@@ -141,12 +168,14 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
   if (seq > _num(matched.mutation_seq)) update.mutation_seq = seq;
   const origin = _text(incoming.origin_device_id);
   if (origin && !_text(matched.origin_device_id).trim()) update.origin_device_id = origin;
+  const version = _hubVersionOf(incoming);
+  if (version > _text(matched.hub_updated_at)) update.hub_updated_at = version;
   update.version_vector = JSON.stringify({
     client_id: _localDeviceId(),
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
   await _updateInspectionCells(matched.id, update, ctx.tx);
-  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id');
+  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k));
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
 }
@@ -159,10 +188,11 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
 async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null, duplicates: Row[]): Promise<RowOutcome> {
   const { tx } = ctx;
   const carried = _pullColumns('inspection_log', row).filter((c) => row[c] !== undefined && c !== 'id');
+  const carrying = new Set(carried);
   const stored: Row = {};
   for (const c of INSPECTION_PULL_COLUMNS) {
     if (c === 'id') continue;
-    if (carried.includes(c)) stored[c] = row[c];
+    if (carrying.has(c)) stored[c] = row[c];
     else if (matched) stored[c] = matched[c];
     // a new row leaves what it does not carry to the column defaults
   }
@@ -172,29 +202,44 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.origin_device_id = _text(row.origin_device_id) || _text(row.device_id);
   stored.mutation_seq = _num(row.mutation_seq);
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
+  stored.hub_updated_at = _hubVersionOf(row) || _text(matched?.hub_updated_at);
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);
   if (hubId !== null) {
-    const { values } = await tx.query('SELECT 1 AS one FROM inspection_log WHERE id = ? LIMIT 1', [hubId]);
-    if (!values.length) id = hubId;
+    const taken = ctx.reads?.idTaken(hubId) ?? (await tx.query('SELECT 1 AS one FROM inspection_log WHERE id = ? LIMIT 1', [hubId])).values.length > 0;
+    if (!taken) id = hubId;
   }
   const columns = Object.keys(stored);
-  const names = id === null ? columns : ['id', ...columns];
-  const values = [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))];
-  const sql = `INSERT OR REPLACE INTO inspection_log (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  // The matched row is written in place, only the columns whose value changes: a delete and
+  // insert would rewrite every index entry of the row and fire its triggers twice.
+  let write: { sql: string; values: unknown[] } | null;
+  if (matched) {
+    const changed = columns.filter((c) => _sqlValue(stored[c]) !== matched[c]);
+    write = changed.length
+      ? { sql: `UPDATE inspection_log SET ${changed.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, values: [...changed.map((c) => _sqlValue(stored[c])), id] }
+      : null;
+  } else {
+    const names = id === null ? columns : ['id', ...columns];
+    write = {
+      sql: `INSERT INTO inspection_log (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      values: [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))],
+    };
+  }
   if (!duplicates.length) {
-    const answer = await tx.run(sql, values);
-    if (id === null) id = answer.changes.lastId;
+    const answer = write ? await tx.run(write.sql, write.values) : null;
+    if (id === null) id = answer?.changes.lastId ?? null;
+    if (!matched && id !== null) ctx.reads?.idsChanged([id], []);
   } else {
     const dupIds = duplicates.map((d) => d.id);
     const inList = dupIds.map(() => '?').join(', ');
     await tx.execute('SAVEPOINT merge_row');
     try {
-      await tx.run(sql, values);
+      if (write) await tx.run(write.sql, write.values);
       await tx.run(`DELETE FROM inspection_log WHERE id IN (${inList})`, dupIds);
       await tx.run(`UPDATE joint_attachment_local SET inspection_id = ? WHERE inspection_id IN (${inList})`, [id, ...dupIds]);
       await tx.execute('RELEASE merge_row');
+      ctx.reads?.idsChanged([], dupIds);
     } catch (e) {
       await tx.execute('ROLLBACK TO merge_row').catch(() => undefined);
       await tx.execute('RELEASE merge_row').catch(() => undefined);
@@ -210,16 +255,38 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
 }
 
+/**
+ * A contractor of the hub's directory replaces the local entry of its id unless a change of that
+ * entry still waits to be sent. Times take no part: the local entry's are the device's own
+ * clock, not the hub's, so a device whose clock runs ahead (or a tie within one second) would
+ * keep an entry the hub has since renamed; the directory comes whole with every pull page.
+ */
 async function _applyOneContractor(row: Row, ctx: MergeContext): Promise<RowOutcome> {
   const columns = _pullColumns('contractors', row).filter((c) => row[c] !== undefined);
   if (!columns.length) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
   // a directory row without an id could never be matched again, only duplicated
   if (!_text(row.id).trim()) throw new Error(NO_CONTRACTOR_ID_TEXT);
-  const { values } = await ctx.tx.query<Row>('SELECT updated_at FROM contractors WHERE id = ? LIMIT 1', [_sqlValue(row.id)]);
-  if (values.length && !_incomingIsNewer(row, values[0])) return { kind: 'skipped' };
+  const { values } = await ctx.tx.query<Row>('SELECT * FROM contractors WHERE id = ? LIMIT 1', [_sqlValue(row.id)]);
+  if (values.length) {
+    const local = values[0];
+    if (columns.every((c) => _text(local[c]) === _text(row[c]))) return { kind: 'skipped' };
+    if (await _contractorChangeWaits(ctx.tx, _text(row.id))) return { kind: 'skipped' };
+  }
   await ctx.tx.run(`INSERT OR REPLACE INTO contractors (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     columns.map((c) => _sqlValue(row[c])));
   return { kind: 'applied' };
+}
+
+async function _contractorChangeWaits(tx: StoreDb, id: string): Promise<boolean> {
+  const { values } = await tx.query<{ payload: string }>(
+    "SELECT payload FROM sync_queue WHERE table_name = 'contractors' AND sync_status IN ('PENDING', 'SYNCING', 'FAILED') AND instr(payload, ?) > 0", [id]);
+  return values.some((v) => {
+    try {
+      return String((JSON.parse(v.payload) as Row).id ?? '') === id;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The joints that hold a photo still waiting to upload (read once per chunk; a failure: none). */

@@ -53,7 +53,7 @@ export interface QueueNotice {
   detail: SyncNeededDetail;
 }
 
-interface WaitingRow { id: number; table_name: string | null; payload: string }
+export interface WaitingRow { id: number; table_name: string | null; payload: string }
 
 const ID_CHUNK = 500;
 // Set once SQLite answers without JSON functions; the scans then filter in code alone.
@@ -285,6 +285,50 @@ async function _waitingInspectionItems(db: StoreDb, statuses: readonly SyncStatu
 }
 
 /**
+ * The waiting inspection changes (PENDING, SYNCING, FAILED) that may name any of these joints, by
+ * their own joint number or their `spatial` one, read once for a whole chunk of pulled rows:
+ * answers, for one joint number, exactly the items `_pendingDirtyCells` would read for it alone,
+ * in queue order (it checks each of them again).
+ */
+export async function _waitingForJoints(db: StoreDb, jointIds: readonly string[]): Promise<(jointId: string) => WaitingRow[]> {
+  const ids = [...new Set(jointIds)];
+  const where = "COALESCE(table_name, '') IN ('inspection_log', '')";
+  // a key without a joint number reads every waiting item, as it does alone
+  if (!ids.length || ids.includes('') || _noJsonSql) {
+    const all = await _scan(db, WAITING, where, null, []);
+    return () => all;
+  }
+  const marks = ids.map(() => '?').join(', ');
+  const own = queuePayloadMember('$.joint_id');
+  const nested = queuePayloadMember('$.spatial.joint_id');
+  let rows: Array<WaitingRow & { by_joint: unknown; by_spatial: unknown }>;
+  try {
+    rows = (await db.query<WaitingRow & { by_joint: unknown; by_spatial: unknown }>(
+      `SELECT id, table_name, payload, ${own} AS by_joint, ${nested} AS by_spatial FROM sync_queue
+        WHERE +sync_status IN (${WAITING.map(() => '?').join(', ')}) AND ${where} AND (${own} IN (${marks}) OR ${nested} IN (${marks}))
+        ORDER BY timestamp, id`, [...WAITING, ...ids, ...ids])).values;
+  } catch (e) {
+    if (!/no such function/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    _noJsonSql = true;
+    const all = await _scan(db, WAITING, where, null, []);
+    return () => all;
+  }
+  const byId = new Map<string, WaitingRow[]>();
+  for (const r of rows) {
+    const item: WaitingRow = { id: r.id, table_name: r.table_name, payload: r.payload };
+    for (const j of new Set([r.by_joint, r.by_spatial])) {
+      if (typeof j !== 'string') continue;
+      let list = byId.get(j);
+      if (!list) byId.set(j, (list = []));
+      list.push(item);
+    }
+  }
+  return (jointId) => byId.get(jointId) ?? [];
+}
+
+const WAITING: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'FAILED'];
+
+/**
  * The newest clock this device knows of for each cell of an inspection: from every change of it
  * that this device made or relayed, sent ones included (the queue keeps them). Passport cells
  * belong to the joint, so any inspection of the joint counts for them. A change arriving with an
@@ -356,14 +400,16 @@ export interface PendingCell {
  * The cells that waiting changes of a joint name (as `_pendingDirtyFields`), each with the
  * newest waiting change of it: a pull yields such a cell to a newer clock from elsewhere.
  */
-export async function _pendingDirtyCells(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null): Promise<Map<string, PendingCell>> {
+export async function _pendingDirtyCells(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null,
+  waiting?: readonly WaitingRow[] | null): Promise<Map<string, PendingCell>> {
   const cells = new Map<string, PendingCell>();
   const handle = db ?? tryUseDb();
   if (!handle) return cells;
   const key = _spatialKeyValues(spatial);
   const target: Row | null = inspection ? { ...inspection, ..._normalizeSpatialKey(spatial) } : null;
   try {
-    for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING', 'FAILED'], key[4], true)) {
+    // `waiting`: the items a chunk read for all its joints (_waitingForJoints), each checked below
+    for (const item of waiting ?? await _waitingInspectionItems(handle, WAITING, key[4], true)) {
       const p = _parsePayload(item.payload);
       // a relayed peer change is not this device's edit: the hub settles it by its clocks
       if (p._mesh_apply) continue;
@@ -405,6 +451,35 @@ export function _protectedCells(dirty: ReadonlyMap<string, PendingCell>, incomin
     kept.add(name);
   }
   return kept;
+}
+
+/**
+ * Renames a contractor id in the changes that still wait to be sent (PENDING or FAILED; an item
+ * being sent is never changed): the inspection changes that name it and the directory's own
+ * items. Each item is rewritten only while it is still as read. Answers how many were.
+ */
+export async function _renameContractorInWaiting(db: StoreDb, from: string, to: string): Promise<number> {
+  if (!from || !to || from === to) return 0;
+  const { values } = await db.query<WaitingRow & { sync_status: string }>(
+    `SELECT id, table_name, payload, sync_status FROM sync_queue WHERE sync_status IN ('PENDING', 'FAILED')
+       AND table_name IN ('inspection_log', 'contractors') AND instr(payload, ?) > 0`, [from]);
+  let renamed = 0;
+  for (const item of values) {
+    const p = _parsePayload(item.payload);
+    let changed = false;
+    if (item.table_name === 'contractors') {
+      if (_asText(p.id) === from) { p.id = to; changed = true; }
+    } else {
+      if (_asText(p.contractor_id) === from) { p.contractor_id = to; changed = true; }
+      const clock = _isRecord(p.field_clocks) ? p.field_clocks.contractor_id : null;
+      if (_isRecord(clock) && _asText(clock.value) === from) { clock.value = to; changed = true; }
+    }
+    if (!changed) continue;
+    const { changes } = await db.run('UPDATE sync_queue SET payload = ? WHERE id = ? AND sync_status = ? AND payload = ?',
+      [JSON.stringify(p), item.id, item.sync_status, item.payload]);
+    renamed += changes.changes;
+  }
+  return renamed;
 }
 
 // ---- leases and marks ------------------------------------------------------------------------

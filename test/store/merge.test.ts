@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   applyPulledRows, applyRemoteChanges, applyGeoChanges, applyBackgroundInbox, inspectionInsert, inspectionUpdate,
-  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, syncMetaGetCursor, getMeshClock,
+  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, contractorCreateLocal, syncMetaGetCursor, getMeshClock,
   type ApplyProgress,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
@@ -31,11 +31,13 @@ function hubRow(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-/** A clean local row of the same inspection (sent, as the hub gave it earlier). */
+/** A clean local row of the same inspection (sent, as the hub gave it earlier: that version's stamp). */
 function localRow(over: FixtureRow = {}): FixtureRow {
+  const updated = String(over.updated_at ?? '2026-01-15T00:00:00');
   return {
     ...INSPECTION, welder_id: 'ИВ-1', status_code: 2, notes: 'своё', diameter: 219, wall_thickness: 8, material_grade: '09Г2С',
-    film_number: 'RK-1', location_note: 'опора 3', is_synced: 1, created_at: OLD, updated_at: '2026-01-15T00:00:00', ...over,
+    film_number: 'RK-1', location_note: 'опора 3', is_synced: 1, created_at: OLD, updated_at: updated,
+    hub_updated_at: updated.replace(' ', 'T'), ...over,
   };
 }
 
@@ -89,6 +91,15 @@ const CASES: MergeCase[] = [
     counts: { applied: 0, skipped: 1, errors: 0 },
     check: async () => {
       expect(await rows()).toMatchObject([{ status_code: 2 }]);
+    },
+  },
+  {
+    name: 'a delivered edit made on a clock running ahead takes the hub\'s later version all the same',
+    setup: () => insertInspections([localRow({ updated_at: '2026-05-01T00:00:00', hub_updated_at: '2026-01-15T00:00:00', notes: 'правка, отправлена' })]),
+    incoming: [hubRow({ status_code: 3 })],
+    counts: { applied: 1, skipped: 0, errors: 0 },
+    check: async () => {
+      expect(await rows()).toMatchObject([{ status_code: 3, notes: 'с хаба', updated_at: NEW, hub_updated_at: NEW }]);
     },
   },
   {
@@ -253,11 +264,24 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     const progress: ApplyProgress[] = [];
     const batch = Array.from({ length: 200 }, (_, i) => (i % 20 === 0 ? { bogus: i } : hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })));
     const result = await applyPulledRows('inspection_log', batch, (p) => progress.push(p));
-    expect(progress.map((p) => [p.current, p.total, p.stage])).toEqual([[80, 200, 'joints'], [160, 200, 'joints'], [200, 200, 'joints']]);
-    expect(progress[2].localTotal).toBe(190);
+    // after every committed chunk: counts that only grow, up to the whole batch
+    expect(progress.every((p, i) => p.total === 200 && p.stage === 'joints' && (i === 0 || p.current > progress[i - 1].current))).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ current: 200, localTotal: 190 });
     expect(result).toMatchObject({ applied: 190, errors: 10, localTotal: 190 });
     expect(result.errorSamples).toHaveLength(8);
     expect(await applyPulledRows('inspection_log', { not: 'a list' })).toEqual({ applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 190, cells: [], rolledBack: 0 });
+  });
+
+  it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, however few rows it took', async () => {
+    const t = await openTestStore(backend);
+    t.plugin!.delay('run', 15);
+    const progress: ApplyProgress[] = [];
+    const result = await applyPulledRows('inspection_log', Array.from({ length: 12 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
+      (p) => progress.push(p));
+    t.plugin!.delay('run', 0);
+    expect(result.applied).toBe(12);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    expect(progress.at(-1)?.current).toBe(12);
   });
 
   it('a chunk whose COMMIT fails is rolled back whole: its rows are errors and the clock does not count them', async () => {
@@ -274,16 +298,19 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     expect(getMeshClock().clock['dev-hub-a']).toBe(4);
   });
 
-  it('contractors are matched by id, last writer wins, and replace the directory row whole', async () => {
+  it("contractors are matched by id: the hub's entry replaces the local one whole, unless a change of it waits", async () => {
     await openTestStore(backend);
-    const c = { id: 'c-1', name: 'СМУ-5', inn: '7700', is_active: 1, created_at: OLD, updated_at: OLD };
+    const c = { id: 'c-1', name: 'СМУ-5', inn: '7700', is_active: 1, created_at: OLD, updated_at: NEW };
     expect(await applyPulledRows('contractors', [c])).toMatchObject({ applied: 1, skipped: 0, localTotal: 1, cells: [] });
-    expect(await applyPulledRows('contractors', [{ ...c, name: 'СМУ-6' }])).toMatchObject({ applied: 0, skipped: 1, localTotal: 0 });
-    const result = await applyPulledRows('contractors', [{ id: 'c-1', name: 'СМУ-7', updated_at: NEW }, { status: 'x' }, { name: 'без id' }]);
+    expect(await applyPulledRows('contractors', [c])).toMatchObject({ applied: 0, skipped: 1, localTotal: 0 });
+    // the times are the hub's and the device's own clocks: an older stamp is still the hub's word
+    const result = await applyPulledRows('contractors', [{ id: 'c-1', name: 'СМУ-7', updated_at: OLD }, { status: 'x' }, { name: 'без id' }]);
     expect(result).toMatchObject({ applied: 1, errors: 2, localTotal: 1, cells: [] });
     expect(result.errorSamples.map((s) => s.error)).toEqual(['no writable columns for pulled row', 'pulled contractor row has no id']);
     const { values } = await useDb().query('SELECT id, name, inn, updated_at FROM contractors');
-    expect(values).toEqual([{ id: 'c-1', name: 'СМУ-7', inn: '', updated_at: NEW }]);
+    expect(values).toEqual([{ id: 'c-1', name: 'СМУ-7', inn: '', updated_at: OLD }]);
+    const mine = await contractorCreateLocal('Своя бригада');
+    expect(await applyPulledRows('contractors', [{ id: mine, name: 'Чужое имя', updated_at: NEW }])).toMatchObject({ applied: 0, skipped: 1 });
   });
 });
 
@@ -368,8 +395,12 @@ describe('a merge chunk and the page’s own writes', () => {
     const saving = inspectionInsert({ ...JOINT, joint_id: 'С-200', ndt_method: 'ВИК', notes: 'сохранено' });
     const [merged, id] = await Promise.all([merging, saving]);
     plugin.delay('query', 0);
-    expect(merged).toMatchObject({ applied: 0, errors: 40, rolledBack: 40 });
-    expect(await rows()).toMatchObject([{ id, joint_id: 'С-200', notes: 'сохранено' }]);
+    // the chunk whose COMMIT failed is rolled back whole (a slow machine may have cut the batch into more chunks)
+    expect(merged.rolledBack).toBeGreaterThan(0);
+    expect(merged).toMatchObject({ errors: merged.rolledBack, applied: 40 - (merged.rolledBack ?? 0) });
+    const stored = await rows();
+    expect(stored.filter((r) => r.joint_id === 'С-200')).toMatchObject([{ id, notes: 'сохранено' }]);
+    expect(stored).toHaveLength(1 + merged.applied);
     expect((await queueRows()).map((q) => q.payload.joint_id)).toEqual(['С-200']);
     // the save began only after the chunk had ended
     const statements = plugin.calls.slice(from).map((c) => c.sql ?? '');
