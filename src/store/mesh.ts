@@ -7,15 +7,15 @@
 
 import { tryUseDb, withTransaction, type StoreDb } from './db';
 import { _applyRows, MERGE_NOTHING, type ApplyResult } from './merge';
-import { _appendQueueItem, _coalescePendingInspection, _knownCellClocks, type QueueNotice } from './queue';
+import { _appendQueueItem, _coalescePendingInspection, _knownCells, _jointChanges, _newestCells, type KnownCell, type QueueNotice } from './queue';
 import {
   _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _readCellClock, _clockNewer, _changeMakerOf,
-  _unionChangedFields, type Row,
+  _unionChangedFields, _cellText, CELL_SKIP_FIELDS, type Row,
 } from './replication';
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { SPATIAL_KEY_COLUMNS, _normalizeSpatialKey } from './jointKey';
-import { _num, _present, _text } from './mergeRow';
+import { _jointText, _num, _present, _text } from './mergeRow';
 
 const BUSINESS_KEY: ReadonlySet<string> = new Set([...SPATIAL_KEY_COLUMNS, 'ndt_method', 'inspection_date', 'inspection_time']);
 
@@ -58,11 +58,28 @@ function _notCovered(rowClock: Record<string, number>, seen: Record<string, numb
   return Object.entries(rowClock).some(([device, n]) => n > (seen[device] ?? 0));
 }
 
-function _syncItemOf(row: Row, origin: string, seq: number, vector: VersionVector): MeshSyncItem {
+/**
+ * The clocks a listed row can carry: of each cell whose newest change this device made or
+ * relayed still holds the row's value, that change's clock and its maker's counter. A peer
+ * judges those cells by them (a newer one beats its own waiting edit) and can relay them
+ * under their maker; cells this device got without a clock it knows stay without one.
+ */
+function _listedClocks(row: Row, known: ReadonlyMap<string, KnownCell>): Row {
+  const out: Row = {};
+  for (const [name, cell] of known) {
+    if (!cell.seq || CELL_SKIP_FIELDS.has(name) || _cellText(cell.value) !== _cellText(row[name])) continue;
+    out[name] = { hlc_ts: cell.clock.hlc_ts, device_id: cell.clock.device_id, node_id: cell.clock.device_id, value: row[name], mutation_seq: cell.seq };
+  }
+  return out;
+}
+
+function _syncItemOf(row: Row, origin: string, seq: number, vector: VersionVector, known: ReadonlyMap<string, KnownCell>): MeshSyncItem {
   const delta: Row = {
     ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, mutation_seq: seq,
     version_vector: vector, changed_fields: [],
   };
+  const clocks = _listedClocks(row, known);
+  if (Object.keys(clocks).length) delta.field_clocks = clocks;
   const joint = _text(row.joint_id).trim();
   return {
     table: 'inspection_log', key: joint || _text(row.id), delta,
@@ -86,12 +103,25 @@ export async function listMeshDeltas(sinceClock: unknown): Promise<MeshSyncItem[
     return [];
   }
   const out: MeshSyncItem[] = [];
+  // one read of the queue per joint: a joint's inspections share their changes' reads
+  const changesOf = new Map<string, Row[]>();
   for (const row of rows) {
     const origin = _text(row.origin_device_id).trim();
     if (!origin) continue;
     const seq = _num(row.mutation_seq);
     const vector = _parseVersionVector(row.version_vector);
-    if (seq > (seen[origin] ?? 0) || _notCovered(vector.clock, seen)) out.push(_syncItemOf(row, origin, seq, vector));
+    if (!(seq > (seen[origin] ?? 0) || _notCovered(vector.clock, seen))) continue;
+    const joint = _jointText(row);
+    let changes = changesOf.get(joint);
+    if (!changes) {
+      try {
+        changes = await _jointChanges(row, db);
+      } catch {
+        changes = []; // listed as it stands, without clocks
+      }
+      changesOf.set(joint, changes);
+    }
+    out.push(_syncItemOf(row, origin, seq, vector, _newestCells(changes, row)));
   }
   return out;
 }
@@ -207,11 +237,11 @@ async function _newerCellsOnly(row: unknown, tx: StoreDb): Promise<unknown> {
   if (!_isRecord(row)) return row;
   const clocks = _fieldClocksOf(row);
   if (!clocks || !Object.keys(clocks).length) return row;
-  const known = await _knownCellClocks(row, tx);
+  const known = await _knownCells(row, tx);
   const older = Object.keys(clocks).filter((name) => {
     const incoming = _readCellClock(clocks[name]);
     const held = known.get(name);
-    return !!incoming && !!held && !_clockNewer(incoming, held);
+    return !!incoming && !!held && !_clockNewer(incoming, held.clock);
   });
   if (!older.length) return row;
   const kept: Row = { ...row, field_clocks: Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n))) };
