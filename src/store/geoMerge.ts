@@ -6,7 +6,8 @@
 import { useDb, withTransaction, type StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
 import { _pendingDirtyCells, _protectedCells } from './queue';
-import { JOINT_PASSPORT_FIELDS, _cellText, _updateInspectionCells, type Row } from './replication';
+import { JOINT_PASSPORT_FIELDS, _cellText, _clockNewer, _updateInspectionCells, type Row } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks } from './cellClocks';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from './jointKey';
 import { _buildSpatialQuery } from './kpi';
 import { sleep } from '../platform/clock';
@@ -74,19 +75,35 @@ export async function _mergeGeoOntoLocalRows(db: StoreDb, spatial: Row, incoming
   }
   if (!rows.length) return 0;
   const src = _normalizeIncomingGeo(incoming);
+  // a value that comes with its clock never goes over a newer one; one without takes the clock of
+  // the same value where a row of the joint holds it (the joint sheet spreads what it just saved)
+  const clocks = _changeCellClocks(incoming);
+  for (const f of JOINT_PASSPORT_FIELDS) {
+    if (clocks[f] || _passportEmpty(f, src[f])) continue;
+    const value = _cellText(NUMERIC_PASSPORT.has(f) ? src[f] : String(src[f]).trim());
+    for (const row of rows) {
+      const c = _storedCellClocks(row)[f];
+      const best = clocks[f];
+      if (c && _cellText(row[f]) === value && (!best || _clockNewer(c, best))) clocks[f] = c;
+    }
+  }
   const written = new Set<string>();
   let applied = 0;
   for (const row of rows) {
     const patch: Row = {};
+    const held = _storedCellClocks(row);
     for (const f of JOINT_PASSPORT_FIELDS) {
       if (dirty.has(f) || _passportEmpty(f, src[f])) continue;
       if (!overwrite && !_passportEmpty(f, row[f])) continue;
       const value = NUMERIC_PASSPORT.has(f) ? src[f] : String(src[f]).trim();
       if (_cellText(value) === _cellText(row[f])) continue;
+      const clock = clocks[f];
+      if (clock && held[f] && !_clockNewer(clock, held[f])) continue;
       patch[f] = value;
     }
     if (row.id === undefined || row.id === null || !Object.keys(patch).length) continue;
     await _updateInspectionCells(row.id, patch, db);
+    await _writeCellClocks(db, row.id, _cellClocksAfter(held, Object.keys(patch), clocks));
     applied++;
     for (const f of Object.keys(patch)) written.add(f);
   }

@@ -9,8 +9,10 @@ import type { StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
 import { _pendingDirtyCells, _protectedCells, type PendingCell } from './queue';
 import {
-  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp,
+  _cellText, _clockNewer, type Row,
 } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks } from './cellClocks';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, _spatialKeyValues } from './jointKey';
@@ -36,7 +38,7 @@ export interface MergeContext {
   photoJoints: ReadonlySet<string>;
 }
 
-const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
+export const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
   AND COALESCE(inspection_date, '') = ? AND COALESCE(inspection_time, '') = ?`;
 
 export function _text(v: unknown): string {
@@ -146,6 +148,14 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
   await _updateInspectionCells(matched.id, update, ctx.tx);
+  // written cells take the incoming clocks (or none); a clock of a value already held is adopted when newer
+  const given = _changeCellClocks(incoming);
+  const before = _storedCellClocks(matched);
+  const adopted = Object.keys(given).filter((n) => {
+    const c = given[n];
+    return !!c && !(n in cells) && incoming[n] !== undefined && _cellText(incoming[n]) === _cellText(matched[n]) && (!before[n] || _clockNewer(c, before[n]));
+  });
+  await _writeCellClocks(ctx.tx, matched.id, _cellClocksAfter(before, [...Object.keys(cells), ...adopted], given));
   const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id');
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
@@ -201,6 +211,7 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
       throw e;
     }
   }
+  await _writeCellClocks(tx, id, _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c))));
   const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
   const cellValues: Row = {
     ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,
@@ -208,6 +219,23 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   };
   for (const f of kept) cellValues[f] = stored[f];
   return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
+}
+
+/**
+ * The cell clocks of a row written whole: a cell taken from the incoming row has its clock (or
+ * none); a cell that kept the local value, or took the same value, keeps the local clock.
+ */
+function _wholeRowCellClocks(row: Row, stored: Row, matched: Row | null, taken: readonly string[]): string {
+  const given = _changeCellClocks(row);
+  const before = _storedCellClocks(matched);
+  const out: Record<string, unknown> = {};
+  for (const c of INSPECTION_PULL_COLUMNS) {
+    if (CELL_SKIP_FIELDS.has(c)) continue;
+    const from = taken.includes(c) ? given[c] ?? null : null;
+    if (from) out[c] = from;
+    else if (before[c] && (!taken.includes(c) || _cellText(stored[c]) === _cellText(matched?.[c]))) out[c] = before[c];
+  }
+  return JSON.stringify(out);
 }
 
 async function _applyOneContractor(row: Row, ctx: MergeContext): Promise<RowOutcome> {

@@ -284,52 +284,6 @@ async function _waitingInspectionItems(db: StoreDb, statuses: readonly SyncStatu
   return _scan(db, statuses, "COALESCE(table_name, '') IN ('inspection_log', '')", filter, nestedSpatial ? [jointId, jointId] : [jointId]);
 }
 
-/** The newest change of one cell that this device made or relayed. */
-export interface KnownCell {
-  clock: CellClockStamp;
-  value: unknown;
-  /** the counter its maker gave that change; 0 when the change does not say */
-  seq: number;
-}
-
-/** Every change of a joint's inspections that this device made or relayed, sent ones included. */
-export async function _jointChanges(spatial: Row, db: StoreDb): Promise<Row[]> {
-  const key = _spatialKeyValues(spatial);
-  const all: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'SYNCED', 'FAILED'];
-  return (await _waitingInspectionItems(db, all, key[4], false))
-    .map((item) => _parsePayload(item.payload)).filter((p) => _matchesSpatialKeyValues(p, key));
-}
-
-/**
- * The newest known change of each cell of an inspection among a joint's changes. Passport cells
- * belong to the joint, so a change of any of its inspections counts for them. A change arriving
- * with an older clock than one of these can never be the cell's winner.
- */
-export function _newestCells(changes: readonly Row[], inspection: Row): Map<string, KnownCell> {
-  const known = new Map<string, KnownCell>();
-  for (const p of changes) {
-    const same = _sameInspection(p, inspection);
-    const maker = _changeMakerOf(p);
-    for (const [name, clk] of Object.entries(_fieldClocksOf(p) ?? {})) {
-      if (!same && !JOINT_PASSPORT_FIELDS.includes(name)) continue;
-      const c = _readCellClock(clk);
-      const held = known.get(name);
-      if (!c || (held && !_clockNewer(c, held.clock))) continue;
-      const seq = Number(p.mutation_seq);
-      known.set(name, {
-        clock: c, value: p[name] !== undefined ? p[name] : _isRecord(clk) ? clk.value : undefined,
-        seq: c.device_id === maker && Number.isFinite(seq) ? seq : 0,
-      });
-    }
-  }
-  return known;
-}
-
-/** The newest change this device knows of for each cell of an inspection (queue kept whole). */
-export async function _knownCells(inspection: Row, db: StoreDb): Promise<Map<string, KnownCell>> {
-  return _newestCells(await _jointChanges(inspection, db), inspection);
-}
-
 /** Whether a PENDING or SYNCING item's payload carries that trimmed local uuid. */
 export async function _queueHasLocalUuid(localUuid: unknown, db?: StoreDb | null): Promise<boolean> {
   const uuid = _trimmed(localUuid);

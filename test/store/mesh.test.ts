@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import {
-  rememberPeerClock, listMeshDeltas, applyMeshChanges, inspectionInsert, inspectionUpdate, _localDeviceId, getMeshClock,
+  rememberPeerClock, listMeshDeltas, applyMeshChanges, applyPulledRows, inspectionInsert, inspectionUpdate, _localDeviceId, getMeshClock,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
 import { BACKENDS, openTestStore, type Backend } from '../support/store';
@@ -61,13 +61,13 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
     expect('field_clocks' in item.delta).toBe(false);
   });
 
-  it('a listed row carries a cell\'s clock only while the newest change known of the cell still holds its value', async () => {
+  it('a listed row carries the stored clock of each cell, and none for a value written without one', async () => {
     await openTestStore(backend);
     await applyMeshChanges([peerItem('B', 4, { notes: 'от B', field_clocks: { notes: { hlc_ts: 50, device_id: 'B', node_id: 'B', value: 'от B' } } })]);
     const listedNotes = async () => (await listMeshDeltas({})).map((i) => (i.delta.field_clocks as Record<string, unknown> | undefined)?.notes);
     expect(await listedNotes()).toEqual([{ hlc_ts: 50, device_id: 'B', node_id: 'B', value: 'от B', mutation_seq: 4 }]);
-    // the hub's own value, with no change of this device behind it: listed without a clock
-    await useDb().run("UPDATE inspection_log SET notes = 'с хаба'");
+    // a hub that sends no clocks: the value it wrote has none here either
+    await applyPulledRows('inspection_log', [{ ...INSPECTION, notes: 'с хаба', updated_at: '2026-04-01T00:00:00' }]);
     expect(await listedNotes()).toEqual([undefined]);
   });
 
@@ -114,6 +114,7 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
   it('relays a change the merge skips as older, never one made here nor a row that carries no cells, and takes a bare list', async () => {
     await openTestStore(backend);
     await insertInspections([{ ...INSPECTION, notes: 'новее', is_synced: 1, updated_at: '2026-03-01T00:00:00' }]);
+    await useDb().run(`UPDATE inspection_log SET cell_clocks = '{"notes":{"hlc_ts":9,"device_id":"D"}}'`);
     const me = _localDeviceId();
     const clocked = (device: string, value: string) => ({ changed_fields: ['notes'], field_clocks: { notes: { hlc_ts: 4, device_id: device, node_id: device, value } } });
     const older = { ...INSPECTION, notes: 'старее', updated_at: '2026-01-01T00:00:00', origin_device_id: 'B', mutation_seq: 4, ...clocked('B', 'старее') };
