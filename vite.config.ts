@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
+import { offlineShellPlugin } from './tools/offlineShellPlugin';
 
 // The build stamp: the package version and build number (the TALVO_BUILD setting overrides it).
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; build?: number };
@@ -9,7 +10,12 @@ export default defineConfig({
   root: 'web',
   base: '/pwa/',
   publicDir: 'public',
-  define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
+  define: {
+    __APP_VERSION__: JSON.stringify(APP_VERSION),
+    // the update server's manifest address; empty: the built-in hub address's server
+    __TALVO_UPDATE_MANIFEST_URL__: JSON.stringify(process.env.TALVO_UPDATE_MANIFEST_URL ?? ''),
+  },
+  plugins: [offlineShellPlugin()],
   worker: { format: 'es' },
   build: {
     outDir: '../dist/pwa',

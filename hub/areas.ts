@@ -17,9 +17,10 @@ import { debugArea } from './routes/debug';
 import { updatesArea } from './routes/updates';
 import { syncArea } from './routes/sync';
 import { attachmentsArea } from './routes/attachments';
+import { assistantsArea } from './routes/assistants';
 
 // auth first: the other areas seed per company
 export const AREAS: HubArea[] = [
   healthArea, authArea, qrArea, profileArea, organizationArea, adminArea, reportsArea, inspectionArea,
-  dictionariesArea, contractorsArea, syncStatusArea, debugArea, updatesArea, syncArea, attachmentsArea,
+  dictionariesArea, contractorsArea, syncStatusArea, debugArea, updatesArea, syncArea, attachmentsArea, assistantsArea,
 ];

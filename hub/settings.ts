@@ -35,6 +35,8 @@ export interface HubSettings {
   pullFieldClocks: boolean;
   /** allowed page origins for CORS; empty: echo the caller's origin */
   corsOrigins: string[];
+  /** the cloud speech route's key; empty: the route takes every caller */
+  ttsApiKey: string;
   superadminPassword: string;
   companyAdminPassword: string;
   userPassword: string;
@@ -85,6 +87,7 @@ export function hubSettings(overrides: Partial<HubSettings> = {}, env: Env = pro
     maxUploadBytes: _int(env.TALVO_HUB_MAX_UPLOAD_BYTES, 64 * 1024 * 1024),
     pullFieldClocks: _flag(env.TALVO_HUB_PULL_FIELD_CLOCKS, true),
     corsOrigins: (env.TALVO_HUB_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    ttsApiKey: env.TALVO_HUB_TTS_KEY ?? '',
     superadminPassword: env.TALVO_HUB_SUPERADMIN_PASSWORD || 'talvo-admin',
     companyAdminPassword: env.TALVO_HUB_COMPANY_ADMIN_PASSWORD || 'talvo-org-admin',
     userPassword: env.TALVO_HUB_USER_PASSWORD || 'talvo-inspector',

@@ -8,14 +8,15 @@ import { useDb } from './store/db';
 import * as settings from './platform/settings';
 import * as sync from './sync';
 import * as shell from './shell';
+import * as assistants from './assistants';
 import * as journal from './journal';
 
 definePageSqliteElement();
 
 const g = globalThis as Record<string, unknown>;
 // Developer console and browser-test access to the store, the settings, the hub client, the shell
-// and the journal screens (importing them registers the screens with the shell).
-g.__talvoDebug = { store, useDb, settings, sync, shell, journal };
+// the assistants and the journal screens (importing them registers the screens with the shell).
+g.__talvoDebug = { store, useDb, settings, sync, shell, assistants, journal };
 
 const doc = pageDocument();
 if (doc && doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => shell.startApp(), { once: true });

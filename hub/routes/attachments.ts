@@ -140,7 +140,7 @@ function _filePath(hub: Hub, company: number, a: AttachmentRecord): string {
   return path.join(companyDir(hub, company, kind), path.basename(name));
 }
 
-async function _form(ctx: RouteContext, hub: Hub): Promise<FormData> {
+export async function _form(ctx: RouteContext, hub: Hub): Promise<FormData> {
   const type = String(ctx.req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data/i.test(type)) throw httpError(400, 'Ожидалась форма multipart/form-data');
   const buf = await ctx.body(hub.settings.maxUploadBytes + MULTIPART_OVERHEAD);
@@ -151,7 +151,7 @@ async function _form(ctx: RouteContext, hub: Hub): Promise<FormData> {
   }
 }
 
-async function _formFile(form: FormData): Promise<{ bytes: Uint8Array; name: string; type: string }> {
+export async function _formFile(form: FormData): Promise<{ bytes: Uint8Array; name: string; type: string }> {
   const file = form.get('file');
   if (!file || typeof file === 'string') throw httpError(400, 'Нет файла');
   const f = file as Blob & { name?: string };

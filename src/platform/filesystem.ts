@@ -24,7 +24,8 @@ export interface FileStat {
 
 /** The calls of the plugin this app uses. */
 export interface FilesystemPlugin {
-  writeFile(o: { path: string; data: string; directory: FsDirectory; encoding: 'utf8'; recursive?: boolean }): Promise<{ uri?: string }>;
+  /** without an encoding the data is base64 and the file gets its bytes */
+  writeFile(o: { path: string; data: string; directory: FsDirectory; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri?: string }>;
   readFile(o: { path: string; directory: FsDirectory; encoding: 'utf8' }): Promise<{ data: string }>;
   deleteFile(o: { path: string; directory: FsDirectory }): Promise<void>;
   stat(o: { path: string; directory: FsDirectory }): Promise<FileStat>;
@@ -74,15 +75,24 @@ export async function obtainFilesystem(waitMs = FS_PLUGIN_WAIT_MS): Promise<File
   }
 }
 
-async function _call<T>(label: string, work: (fs: FilesystemPlugin) => Promise<T>): Promise<T> {
+async function _call<T>(label: string, work: (fs: FilesystemPlugin) => Promise<T>, limitMs = FS_CALL_MS): Promise<T> {
   const fs = await obtainFilesystem();
   if (!fs) throw new Error(FS_UNAVAILABLE_TEXT);
-  return withTimeLimit(() => work(fs), FS_CALL_MS, `filesystem.${label}`);
+  return withTimeLimit(() => work(fs), limitMs, `filesystem.${label}`);
 }
 
 export async function fsWriteText(path: string, text: string, directory: FsDirectory = 'DATA'): Promise<void> {
   const safe = _safeRelativePath(path);
   await _call('writeFile', (fs) => fs.writeFile({ path: safe, data: text, directory, encoding: 'utf8', recursive: true }));
+}
+
+/** Bound of writing a large binary file (an update package of tens of megabytes). */
+export const FS_BINARY_WRITE_MS = 120000;
+
+/** Writes bytes given as base64 (the plugin decodes them), replacing the file. */
+export async function fsWriteBase64(path: string, base64: string, directory: FsDirectory = 'DATA'): Promise<void> {
+  const safe = _safeRelativePath(path);
+  await _call('writeFile', (fs) => fs.writeFile({ path: safe, data: base64, directory, recursive: true }), FS_BINARY_WRITE_MS);
 }
 
 export async function fsReadText(path: string, directory: FsDirectory = 'DATA'): Promise<string> {

@@ -33,10 +33,15 @@ interface DetectedCode { rawValue?: string }
 interface BarcodeDetectorLike { detect(source: CanvasImageSource): Promise<DetectedCode[]> }
 type BarcodeDetectorCtor = new (o: { formats: string[] }) => BarcodeDetectorLike;
 
+/** Global under which a scanner component loaded by the page's own script slot announces itself. */
+export const QR_SCANNER_GLOBAL = 'TalvoQrScanner';
+
 /** The component in use, or null when this page cannot scan. */
 export function qrScannerComponent(): QrScannerComponent | null {
   const o = platformOverrides();
   if ('qrScanner' in o) return o.qrScanner ?? null;
+  const loaded = globalObject()[QR_SCANNER_GLOBAL] as Partial<QrScannerComponent> | undefined;
+  if (loaded && typeof loaded.create === 'function') return loaded as QrScannerComponent;
   return _webComponent();
 }
 

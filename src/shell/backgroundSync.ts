@@ -52,6 +52,8 @@ export async function _runBackgroundSync(options: BackgroundSyncOptions = {}): P
     }
     // another cycle holds the lock: it reports its own outcome
     if (result?.busy) return;
+    // the session ended while the cycle ran (its reset has shown the pill): nothing of it is reported
+    if (!isSignedIn()) return;
     if (!result?.online) {
       _setSyncPill('reconnecting');
       return;

@@ -52,3 +52,12 @@ export function markInstant(name: string): void {
     // a timeline without marks changes nothing the user sees
   }
 }
+
+/**
+ * The web view's confirmation dialog. A page that has none (no dialogs in this web view) asks
+ * nobody: the tap that led here is the user's choice.
+ */
+export function webConfirm(text: string): boolean {
+  const ask = (globalObject() as Record<string, unknown>).confirm;
+  return typeof ask === 'function' ? !!(ask as (t: string) => boolean)(text) : true;
+}

@@ -1,7 +1,7 @@
 // The App shell's public operations. Screens reach the shell through here.
 
 // page elements and markup escaping
-export { _escapeHtml, _escapeAttr, byId, allOf } from './dom';
+export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry } from './dom';
 
 // start-up
 export {
@@ -44,3 +44,43 @@ export {
   _bindLifecycleOnce, _onAppResume, _onNetworkOnline, _onNetworkOfflineSoft,
 } from './backgroundSync';
 export type { BackgroundSyncOptions } from './backgroundSync';
+
+// the Settings tab (registers its renderer when loaded)
+export {
+  _COLD_BOOT_SERVER, _renderSettings, _onQrSignedIn, _tokenStatusText, _buildStampText, _hubAddressError,
+  _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
+} from './settingsScreen';
+
+// the Sync tab (registers its renderer when loaded)
+export {
+  ENGINE_TEXT, SYNC_TEXT, _renderSync, _renderSyncInner, _syncTabMarkup, _manualSyncOutcome, _fullSyncOutcome,
+} from './syncTab';
+export type { SyncTabView, SyncOutcome } from './syncTab';
+
+// diagnostics: the connection-error report, the developer request interceptor, the debug snapshot
+export {
+  CONN_ERROR_OVERLAY_ID, CONNECTION_REPORT_HEADER, _CONNECTION_HINTS, _showConnectionError, _closeConnectionError,
+  _connectionErrorReport, _connectionHint, connectionErrorOpen,
+} from './connectionError';
+export { FETCH_PATCHED_FLAG, NO_ANSWER_DETAIL, _installFetchInterceptor, _failureCode, _isWatchedRequest } from './fetchInterceptor';
+export {
+  SNAPSHOT_REPORT_HEADER, _generateDebugSnapshot, _exportDebugSnapshot, _showSnapshotModal, _promptDebugSnapshot, _snapshotText,
+} from './debugSnapshot';
+export type { DebugSnapshotReport } from './debugSnapshot';
+export { _redactSecrets } from './redact';
+
+// the profile and administration screens
+export { _renderProfile, _renderProfileSessions } from './profileScreen';
+export { _renderAdmin, _renderOrgAdmin, _renderPlatformAdmin, _permissionsPayload, _isReadOnly } from './adminScreens';
+
+// self-update
+export {
+  UPDATE_MANIFEST_URL, UPDATE_URL_KEY, UPDATE_FILE_NAME, checkForUpdate, downloadAndInstallUpdate, _showUpdateModal, _sha256Hex,
+  _arrayBufferToBase64,
+} from './selfUpdate';
+export type { UpdateManifest, InstallResult } from './selfUpdate';
+
+// the offline web shell
+export { STATIC_CACHE, RUNTIME_CACHE, PWA_SCOPE, WORKER_SCRIPT, _offlineRoute, _coreAssets } from './offlineShell';
+export type { OfflineRoute, OfflineRequest } from './offlineShell';
+export { registerTalvoFieldPwa, _purgeSessionCaches, _isLeftoverRegistration } from './pwa';

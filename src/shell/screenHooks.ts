@@ -98,6 +98,11 @@ export interface ScreenHooks {
 
   /** the radiography exposure calculator (the Settings button opens it with no seed) */
   openRkExposureCalculator(seed?: RkExposureSeed): unknown;
+  /**
+   * The new-inspection form's status rebuild under way, settled once its options are written
+   * (a settled promise when none runs). Voice input waits for it before it selects a status.
+   */
+  newReportStatusRebuild(): Promise<unknown>;
 }
 
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};

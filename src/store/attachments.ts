@@ -121,16 +121,36 @@ function _isDataAddress(path: unknown): boolean {
   return /^data:/i.test(_text(path).trim());
 }
 
+// Where a path resolves: an origin no real address has, to see whether a path stays on it.
+const PATH_PROBE_ORIGIN = 'http://hub.invalid';
+
 /**
  * The hub address a pulled or peer record may set, or '' for anything else: an HTTP(S) URL,
- * or a path on the hub (never "//host", never with ".." segments).
+ * or a path that stays on the hub's origin. A backslash is refused anywhere (a browser reads
+ * "/\\host" as "//host"), and so is every path that resolves off the origin or climbs with ".."
+ * (plain or percent-encoded).
  */
 export function _acceptedRemotePath(path: unknown): string {
   const p = _text(path).trim();
-  if (/[\s\u0000-\u001f]/.test(p)) return '';
-  if (/^https?:\/\/[^/?#]+/i.test(p)) return p;
-  if (/^\/(?!\/)/.test(p) && !p.split(/[/?#]/).includes('..')) return p;
-  return '';
+  if (/[\s\u0000-\u001f\\]/.test(p)) return '';
+  if (/^https?:\/\/[^/?#]+/i.test(p)) {
+    try {
+      new URL(p);
+      return p;
+    } catch {
+      return '';
+    }
+  }
+  if (!p.startsWith('/') || p.startsWith('//')) return '';
+  let resolved: URL;
+  try {
+    resolved = new URL(p, PATH_PROBE_ORIGIN + '/');
+  } catch {
+    return '';
+  }
+  if (resolved.origin !== PATH_PROBE_ORIGIN) return '';
+  const dotSegment = (seg: string) => /^(?:\.|%2e){1,2}$/i.test(seg);
+  return p.split(/[?#]/)[0].split('/').some(dotSegment) ? '' : p;
 }
 
 /** A path a new local record may hold: a photos-folder file, an inline data address, or none. */

@@ -11,6 +11,8 @@ export const STATUS_LABEL_FALLBACK_CODES: Readonly<Record<string, number>> = {
   'годен': 1,
   'ремонт': 3,
   'вырез': 4,
+  // the result voice input hears as "вырезка" / "вырезать"
+  'вырезка': 4,
   'пересвет': 3.5,
   'нет доступа': 0.8,
   'нд': 0.8,

@@ -8,7 +8,7 @@ import { _clientId } from './client';
 import { setMeshActive } from './network';
 import { SYNC_PROTOCOL } from './push';
 import { patchOpenJointDom } from './livePatch';
-import { getLanBridge, setLanBridge, _companyId, _companiesDiffer } from './lanBridge';
+import { getLanBridge, setLanBridge, _companyId, _lanCompanyId, _companiesDiffer, _namesOurCompany } from './lanBridge';
 import { _helloEnvelope, _mergeOwnCounter, COMPANY_MISMATCH } from './lanProtocol';
 import { runP2pMeshSync, type MeshSyncResult } from './lanSync';
 
@@ -187,19 +187,21 @@ async function _answer(req: MeshHostRequest): Promise<MeshAnswer> {
       status: 200,
       body: {
         ok: true, node_id: b?.node_id || _clientId(), http_port: Number(b?.http_port) || 0, urls: b ? [...b.urls] : [],
-        company_id: _companyId(), local_mode: true,
+        company_id: _lanCompanyId(), local_mode: true,
       },
     };
   }
   if (route === 'GET /lan/v1/pull') {
+    // the journal goes only to a peer that names this point's organization (a refused hello does not stop a pull by itself)
+    if (!_namesOurCompany(new URLSearchParams(req.query.replace(/^\?/, '')).get('company_id'))) return REFUSED;
     const items = await listMeshDeltas(_sinceClock(req.query));
     return {
       status: 200,
-      body: { ok: true, items, changes: items.map((i) => i.delta), attachments: [], vector_clock: getMeshClock(), company_id: _companyId() },
+      body: { ok: true, items, changes: items.map((i) => i.delta), attachments: [], vector_clock: getMeshClock(), company_id: _lanCompanyId() },
     };
   }
   if (route === 'POST /lan/v1/push') {
-    if (_companiesDiffer(req.body.company_id)) return REFUSED;
+    if (!_namesOurCompany(req.body.company_id)) return REFUSED;
     const items = Array.isArray(req.body.items) ? req.body.items : [];
     const result = await applyMeshChanges(items);
     try {
@@ -212,7 +214,7 @@ async function _answer(req: MeshHostRequest): Promise<MeshAnswer> {
       status: 202,
       body: {
         ok: true, accepted: result.applied > 0 ? result.applied : items.length, applied: result.applied,
-        vector_clock: getMeshClock(), company_id: _companyId(),
+        vector_clock: getMeshClock(), company_id: _lanCompanyId(),
       },
     };
   }

@@ -26,7 +26,7 @@ export {
   getOrgUsers, inviteOrgUser, updateOrgUserRole, updateOrgUserStatus, updateOrgUserPermissions, getOrgActivity,
   getAdminCompany, getAdminMetrics, getAdminCompanies, fetchStatusSummary, fetchReports, fetchReportFile,
   fetchInspectionPage, fetchInspectionHierarchy, fetchInspectionRow, updateInspectionRow, createInspectionRow,
-  fetchNdtDictionaries, createContractorHub, fetchLineScheme, deleteAttachment,
+  fetchNdtDictionaries, createContractorHub, fetchLineScheme, deleteAttachment, fetchDebugSnapshot, DEBUG_SNAPSHOT_TIMEOUT_MS,
 } from './resources';
 export type { HubResult, HubSuccess, HubFailure, ReportFileResult, SpatialKey, InspectionPageFilters } from './resources';
 
@@ -66,13 +66,13 @@ export {
   GEO_HYDRATE_KEY, CATALOGS_UPDATED_EVENT,
 } from './pull';
 export type { PullOptions, ContinueInput } from './pull';
-export { patchOpenJointDom, setOpenFormsSource, JOINT_FIELD_DOM_IDS, JOINT_LEVEL_FIELDS, CELL_DELTA_EVENT } from './livePatch';
+export { patchOpenJointDom, setOpenFormsSource, openJointRow, JOINT_FIELD_DOM_IDS, JOINT_LEVEL_FIELDS, CELL_DELTA_EVENT } from './livePatch';
 export type { OpenFormsSource, JointKeyRecord } from './livePatch';
 
 // photo and line-scheme uploads
 export {
   uploadAttachment, uploadAttachmentChunked, uploadLineScheme, listAttachments, tryImmediateAttachmentUpload,
-  _markPendingAttachmentsOffline, _readQueuedPhoto, _attachmentAlreadySynced, _notifyAttachmentSyncState, _bytesFromBase64,
+  _markPendingAttachmentsOffline, _readQueuedPhoto, _attachmentAlreadySynced, _notifyAttachmentSyncState, _bytesFromBase64, _base64ToBytes,
   _attachmentUploadFileName, _immediateUploadInFlight, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES, ATTACHMENT_SYNC_STATE_EVENT,
 } from './uploads';
 export type { AttachmentUploadRequest, LineSchemeUploadRequest, UploadResult, PhotoReadResult, SingleUploadResult } from './uploads';

@@ -160,11 +160,25 @@ export function _companyId(): string {
   return _text(rec?.companyId) || _text(rec?.company_id);
 }
 
+/**
+ * The organization this device speaks for on the LAN: the signed-in one, else (signed out, with
+ * a stored bridge) the organization the stored bridge was made for.
+ */
+export function _lanCompanyId(): string {
+  return _companyId() || _text(getLanBridge()?.company_id);
+}
+
 /** Whether two organizations are both known and differ. */
 export function _companiesDiffer(peerCompany: unknown): boolean {
-  const ours = _companyId();
+  const ours = _lanCompanyId();
   const theirs = _text(peerCompany);
   return !!ours && !!theirs && ours !== theirs;
+}
+
+/** Whether a peer names this device's organization (both known and the same). */
+export function _namesOurCompany(peerCompany: unknown): boolean {
+  const ours = _lanCompanyId();
+  return !!ours && _text(peerCompany) === ours;
 }
 
 /** True with an access token or a stored LanBridge. */

@@ -12,10 +12,12 @@ import {
 import { _abortableSignal, _formatFetchError, _clientId, _isHubAddress, JSON_TIMEOUT_MS } from './client';
 import { _batchId, _isLightQueueItem, _itemIdempotencyKey, SYNC_PROTOCOL, type SyncItem } from './push';
 import { patchOpenJointDom } from './livePatch';
-import { getLanBridge, _companyId, _companiesDiffer } from './lanBridge';
+import { getLanBridge, _lanCompanyId, _companiesDiffer } from './lanBridge';
 
 export const LAN_PUSH_LIMIT = 40;
 export const COMPANY_MISMATCH = 'company_mismatch';
+/** Nothing of ours goes to a peer whose hello has not named our organization. */
+export const LAN_HELLO_REQUIRED = 'lan_hello_required: узел не назвал организацию';
 const INLINE_LIMIT = 256;
 const KEY_FIELDS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
 
@@ -144,7 +146,7 @@ export function _helloEnvelope(): HelloEnvelope {
   const id = _clientId();
   const seq = clock.clock[id] ?? clock.clock[clock.client_id] ?? 0;
   return {
-    protocol: SYNC_PROTOCOL, node_id: getLanBridge()?.node_id || id, device_id: id, company_id: _companyId(),
+    protocol: SYNC_PROTOCOL, node_id: getLanBridge()?.node_id || id, device_id: id, company_id: _lanCompanyId(),
     vector_clock: clock, last_mutation_seq: Number(seq) || 0,
   };
 }
@@ -169,6 +171,12 @@ export async function _lanHello(): Promise<LanHelloResult> {
   return { ok: true, data: r.data, peerClock };
 }
 
+/** The query member that names our organization (none without one). */
+function _companyQuery(joiner: '&' | ''): string {
+  const id = _lanCompanyId();
+  return id ? `${joiner}company_id=${encodeURIComponent(id)}` : '';
+}
+
 function _patch(result: ApplyResult): void {
   try {
     patchOpenJointDom(result.cells);
@@ -180,7 +188,8 @@ function _patch(result: ApplyResult): void {
 /** Pulls the rows the given clock (by default the mesh clock) has not seen, and merges them. */
 export async function _lanPullSinceClock(clock?: VersionVector | null): Promise<LanPullResult> {
   const since = clock ?? getMeshClock();
-  const r = await _lanFetch('/lan/v1/pull', { query: `since_clock=${encodeURIComponent(JSON.stringify(since))}` });
+  // the pull names our organization: a field point serves its journal to its own organization only
+  const r = await _lanFetch('/lan/v1/pull', { query: `since_clock=${encodeURIComponent(JSON.stringify(since))}${_companyQuery('&')}` });
   if (!r.ok) return { ok: false, pulled: 0, error: r.error, networkError: true };
   if (_companiesDiffer(r.data.company_id)) return { ok: false, pulled: 0, ..._refusePeer() };
   let pulled = 0;
@@ -236,7 +245,7 @@ export function _peerAttachmentRecord(rec: unknown): unknown {
 
 /** The bridge's pull without a clock: inspection rows and photo records, merged as the hub's. */
 export async function _lanPullAndApply(): Promise<LanPullResult> {
-  const r = await _lanFetch('/lan/v1/pull');
+  const r = await _lanFetch('/lan/v1/pull', { query: _companyQuery('') });
   if (!r.ok) return { ok: false, pulled: 0, error: r.error, networkError: true };
   if (_companiesDiffer(r.data.company_id)) return { ok: false, pulled: 0, ..._refusePeer() };
   let pulled = 0;
@@ -284,7 +293,7 @@ export async function _lanPushItems(rows: LanRow[]): Promise<LanPushResult> {
   if (!items.length) return { ok: true, pushed: 0 };
   const r = await _lanFetch('/lan/v1/push', {
     method: 'POST',
-    body: { protocol: SYNC_PROTOCOL, batch_id: _batchId('lan'), client_device_id: _clientId(), company_id: _companyId(), items },
+    body: { protocol: SYNC_PROTOCOL, batch_id: _batchId('lan'), client_device_id: _clientId(), company_id: _lanCompanyId(), items },
   });
   if (!r.ok) return { ok: false, pushed: 0, error: r.error, ...(r.rejected ? { rejected: true } : {}) };
   if (_companiesDiffer(r.data.company_id)) return { ok: false, pushed: 0, ..._refusePeer() };

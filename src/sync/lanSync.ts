@@ -1,9 +1,11 @@
 // The two LAN syncs. The mesh sync (with a field point, or a bridge that says hello) pulls what
 // this device has not seen and pushes its pending changes without leasing them: they stay
-// pending for the hub. The bridge sync falls back, for a LAN bridge program that does not say
-// hello, to a leased push that marks the items sent (the bridge relays them to the hub) and a
+// pending for the hub. The bridge sync falls back, for a LAN bridge program whose mesh exchange
+// fails, to a leased push that marks the items sent (the bridge relays them to the hub) and a
 // plain pull. A field point never gets the leased push: it keeps only inspection changes and
 // relays them itself, so an item marked sent there could miss the hub for good.
+// Nothing of ours goes to a peer before its hello has named our organization: a peer that says
+// no hello, or names none, may still be pulled from (its answers are checked), never pushed to.
 
 import {
   syncQueuePendingAfter, _parsePayload, syncQueueLease, syncQueueRelease, syncQueueMarkSynced, syncQueueGetByIds,
@@ -13,9 +15,9 @@ import { setLanBridgeSyncHooks, type QueueFlushResult, type PullResult, type Cat
 import { hasLocalNetwork } from './network';
 import { _changeMaker } from './push';
 import { _clientId } from './client';
-import { getLanBridge, _isFieldPointBridge } from './lanBridge';
+import { getLanBridge, _isFieldPointBridge, _namesOurCompany } from './lanBridge';
 import {
-  _lanHello, _lanPullSinceClock, _lanPullAndApply, _lanPushItems, _isLanMetadataItem, LAN_PUSH_LIMIT, COMPANY_MISMATCH,
+  _lanHello, _lanPullSinceClock, _lanPullAndApply, _lanPushItems, _isLanMetadataItem, LAN_PUSH_LIMIT, COMPANY_MISMATCH, LAN_HELLO_REQUIRED,
   type LanRow, type LanHelloResult,
 } from './lanProtocol';
 
@@ -96,6 +98,17 @@ function _isSelf(hello: LanHelloResult & { ok: true }): boolean {
   return !!id && (_text(hello.data.device_id) === id || _text(hello.data.node_id) === id);
 }
 
+/** Whether the peer's hello named this device's organization: only then is anything pushed. */
+function _helloNamesUs(hello: LanHelloResult | null): boolean {
+  return !!hello && hello.ok && _namesOurCompany(hello.data.company_id);
+}
+
+/** The flush result where nothing may be pushed: a failure only while something waits to go. */
+async function _heldBack(): Promise<QueueFlushResult> {
+  const waiting = (await _collectLanRows()).length;
+  return waiting ? { ok: false, flushed: 0, error: LAN_HELLO_REQUIRED } : { ok: true, flushed: 0 };
+}
+
 function _isFieldPoint(hello: LanHelloResult | null): boolean {
   return _isFieldPointBridge(getLanBridge()) || (!!hello && hello.ok && hello.data.local_mode === true);
 }
@@ -111,6 +124,8 @@ async function _meshExchange(hello: LanHelloResult & { ok: true }): Promise<Mesh
     flushed = { ok: false, flushed: 0, error: COMPANY_MISMATCH };
   } else if (_isSelf(hello)) {
     flushed = { ok: true, flushed: 0 };
+  } else if (!_helloNamesUs(hello)) {
+    flushed = await _heldBack();
   } else {
     const rows = await _collectLanRows((row) => !_peerHolds(hello.peerClock, row) && (!fieldPoint || _fieldPointTakes(row)));
     if (!rows.length) {
@@ -180,6 +195,18 @@ export async function runLanBridgeSync(_opts: { quiet?: boolean } = {}): Promise
   if (!hello.ok && hello.rejected) return _failedLan(hello.error, hello, null);
   if (mesh && (mesh.pulled?.error === COMPANY_MISMATCH || mesh.flushed?.error === COMPANY_MISMATCH)) return mesh;
   if (_isFieldPoint(hello)) return _failedLan(hello.ok ? 'mesh_sync_failed' : hello.error, hello, mesh);
+  // a hello that named no organization: its exchange (a pull, nothing of ours) was all
+  if (mesh && !_helloNamesUs(hello)) return mesh;
+  if (!hello.ok) {
+    // no hello at all: what the bridge sends is taken (its answers are checked), nothing of ours goes
+    const held = await _heldBack();
+    const plain = await _lanPullAndApply();
+    const pulled: PullResult = { ok: plain.ok, pulled: plain.pulled, ...(plain.ok ? {} : { error: plain.error, networkError: !!plain.networkError }) };
+    return {
+      ok: held.ok && plain.ok, online: true, ...(held.ok ? {} : { error: LAN_HELLO_REQUIRED }), hello, flushed: held, pulled,
+      catalogs: SKIPPED_CATALOGS,
+    };
+  }
 
   const flushed = await _leasedPush();
   const plain = await _lanPullAndApply();

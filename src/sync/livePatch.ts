@@ -49,6 +49,15 @@ export function setOpenFormsSource(source: OpenFormsSource | null): void {
   _source = source ?? NO_FORMS;
 }
 
+/** The row the open joint sheet shows, as the journal screens report it; null while it is closed. */
+export function openJointRow(): (JointKeyRecord & Record<string, unknown>) | null {
+  try {
+    return _source.detailRow();
+  } catch {
+    return null;
+  }
+}
+
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }

@@ -572,7 +572,8 @@ export async function pullNdtDictionaries(): Promise<CatalogPullResult> {
     const error = sharedSettings()?.token ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT;
     return { ok: false, replaced: 0, methodsWritten: 0, statusesWritten: 0, error };
   }
-  const answer = await fetchNdtDictionaries({ session: pin });
+  // only the hub's own answer replaces the catalogs (a portal's page keeps the local ones)
+  const answer = await fetchNdtDictionaries({ session: pin, acceptance: {} });
   // the file was swapped while the answer was on its way: it is not this file's dictionary
   if (!pin.db.isCurrent()) return { ok: false, replaced: 0, methodsWritten: 0, statusesWritten: 0, error: DB_SWAPPED_TEXT };
   const methods = answer.ok ? answer.methods : undefined;

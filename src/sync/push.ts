@@ -533,6 +533,22 @@ async function _photoState(uuid: string, status: 'synced' | 'pending_offline' | 
   _notifyAttachmentSyncState({ localId: uuid, status, error });
 }
 
+/**
+ * The hub's own id of a queued photo deletion: hub_id, else attachment_id, else id, where the
+ * record's "hub-<id>" identifier stands for that id; without any, the "hub-<id>" local identifier.
+ * A value that is no id at all is answered as it is (the hub call refuses it); null without one.
+ */
+export function _deletionHubId(p: Payload): unknown {
+  const raw = p.hub_id ?? p.attachment_id ?? p.id;
+  const given = raw === undefined || raw === null || raw === '' ? null : raw;
+  const fromIdentifier = (v: unknown) => {
+    const m = /^hub-(\d+)$/.exec(_text(v).trim());
+    return m ? Number(m[1]) : null;
+  };
+  if (given !== null) return fromIdentifier(given) ?? given;
+  return fromIdentifier(p.local_uuid);
+}
+
 async function _sendHeavy(row: FlushRow, uuid: string, session: SyncSessionPin): Promise<HubResult | UploadResult> {
   const p = row.payload;
   const op = row.op;
@@ -543,8 +559,8 @@ async function _sendHeavy(row: FlushRow, uuid: string, session: SyncSessionPin):
     return createContractorHub({ ...(id ? { id } : {}), name: _text(p.name), inn: _text(p.inn) }, { session });
   }
   if (op === 'attachment_delete' || (_text(row.item.operation).toUpperCase() === 'DELETE' && /attach/i.test(table))) {
-    const hubId = p.hub_id ?? p.attachment_id ?? p.id;
-    if (hubId === undefined || hubId === null || hubId === '') return { ok: true, skipped: 'no_hub_id' };
+    const hubId = _deletionHubId(p);
+    if (hubId === null) return { ok: true, skipped: 'no_hub_id' };
     const r = await deleteAttachment(hubId, { session });
     if (!r.ok && /404|not found|не найден/i.test(_text(r.error))) return { ok: true, skipped: 'not_found' };
     return r;

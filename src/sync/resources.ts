@@ -3,14 +3,16 @@
 // photo deletion), all answering one shape, the HubResult, through one JSON routine.
 
 import {
-  getBaseUrl, sharedSettings, authHeader, _headers, _formatFetchError, _failureText, JSON_TIMEOUT_MS,
+  getBaseUrl, sharedSettings, authHeader, _headers, _formatFetchError, _failureText, _abortableSignal, JSON_TIMEOUT_MS,
 } from './client';
 import { apiFetch } from './request';
+import { pageFetch } from '../platform/env';
 import { readHubAcceptance, type AcceptanceOptions } from './hubAcceptance';
 import type { SyncSessionPin } from './sessionPin';
 import type { AttachmentSpatial } from '../store';
 
 export const REPORT_FILE_TIMEOUT_MS = 30000;
+export const DEBUG_SNAPSHOT_TIMEOUT_MS = 8000;
 export const BAD_ID_TEXT = 'bad_id: недопустимый идентификатор';
 
 export type HubSuccess = { ok: true } & Record<string, unknown>;
@@ -231,6 +233,32 @@ export function getAdminCompanies(status?: string): Promise<HubResult> {
 
 export function fetchStatusSummary(): Promise<HubResult> {
   return _apiJson('GET', '/analytics/status-summary');
+}
+
+// ---- diagnostics -----------------------------------------------------------------------------
+
+/**
+ * The hub's debug snapshot, sent directly and not through the authorised request: a 401 here
+ * neither renews the token nor ends the session. Answers the JSON object of a 2xx answer, or
+ * null for any other status, an unreadable body, the budget running out or no answer. Never raises.
+ */
+export async function fetchDebugSnapshot(logLines = 20): Promise<Record<string, unknown> | null> {
+  const timer = _abortableSignal(DEBUG_SNAPSHOT_TIMEOUT_MS);
+  try {
+    const res = await pageFetch(`${getBaseUrl()}/api/v1/debug/snapshot${_query([['log_lines', logLines]])}`, {
+      method: 'GET', headers: authHeader(), signal: timer.signal,
+    });
+    if (!res.ok) {
+      res.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    const v = JSON.parse(await res.text()) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  } finally {
+    timer.clear();
+  }
 }
 
 // ---- reports ---------------------------------------------------------------------------------

@@ -7,7 +7,7 @@
 import { pageFetch } from '../platform/env';
 import { nowMs } from '../platform/clock';
 import { raise } from '../platform/events';
-import { obtainFilesystem, _safeRelativePath, type FsDirectory } from '../platform/filesystem';
+import { obtainFilesystem, _safeRelativePath, isPhotoFilePath, FS_BAD_PATH_TEXT, type FsDirectory } from '../platform/filesystem';
 import {
   attachmentGetLocal, attachmentIsDeleted, attachmentListLocal, attachmentSetSyncState, attachmentBindHubId,
   attachmentMarkSynced, syncQueueGetPending, syncQueueEnqueue, type AttachmentSyncState, type AttachmentRow,
@@ -387,8 +387,10 @@ export async function _readQueuedPhoto(payload: Payload | null | undefined): Pro
     const f = m[1].toLowerCase();
     return { ok: true, base64: m[2], format: f === 'jpg' || f === 'jpeg' ? 'jpeg' : f };
   }
+  // a path from a queued item may name a photo of the photos folder and nothing else: never the
+  // snapshot (it holds the session token), the inbox or any other file of the private folder
+  if (!isPhotoFilePath(path)) return { ok: false, error: `${FS_BAD_PATH_TEXT}: ${path.slice(0, 80)}` };
   try {
-    // a path from a queued item names a file of the private data folder, nothing else
     const safe = _safeRelativePath(path);
     const fs = await _getFilesystemPlugin();
     if (!fs) return { ok: false, error: 'filesystem_unavailable' };

@@ -88,6 +88,18 @@ describe('one background cycle of the shell', () => {
     expect(runSyncCycle).toHaveBeenCalledWith<[SyncCycleOptions]>({ owner: 'auto', quiet: true });
   });
 
+  it('a cycle that ends after the session was reset reports nothing: the reset\'s offline pill stays', async () => {
+    useSettings({ token: 'access' });
+    const cycle = heldCycle();
+    const running = _runBackgroundSync({ refreshUi: true });
+    const { _handleSessionExpired } = await import('../../src/shell');
+    _handleSessionExpired({ silent: true });
+    cycle.release({ online: true });
+    await running;
+    await settle();
+    expect({ pill: syncPillState(), online: hubOnline() }).toEqual({ pill: 'offline', online: false });
+  });
+
   it('a second request while one runs is dropped, not queued; signed out nothing starts', async () => {
     useSettings({ token: 'access' });
     const cycle = heldCycle();

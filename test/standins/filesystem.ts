@@ -13,6 +13,8 @@ export interface FilesystemStandIn extends FilesystemPlugin {
   delay(method: Method, ms: number): void;
   /** The file's text in the folder, or null. */
   peek(name: string, directory?: FsDirectory): string | null;
+  /** The file's bytes in the folder, or null. */
+  peekBytes(name: string, directory?: FsDirectory): Buffer | null;
   put(name: string, text: string, directory?: FsDirectory): void;
 }
 
@@ -32,10 +34,12 @@ export function createFilesystemStandIn(root: string): FilesystemStandIn {
 
   return {
     calls,
-    async writeFile({ path: p, data, directory }) {
+    async writeFile({ path: p, data, directory, encoding }) {
       await gate('writeFile', p);
       fs.mkdirSync(path.dirname(file(p, directory)), { recursive: true });
-      fs.writeFileSync(file(p, directory), data, 'utf8');
+      // as the native plugin: without an encoding the data is base64
+      if (encoding === 'utf8') fs.writeFileSync(file(p, directory), data, 'utf8');
+      else fs.writeFileSync(file(p, directory), Buffer.from(data, 'base64'));
       return { uri: `file://${file(p, directory)}` };
     },
     async readFile({ path: p, directory }) {
@@ -66,6 +70,10 @@ export function createFilesystemStandIn(root: string): FilesystemStandIn {
     peek(name, directory = 'DATA') {
       const f = file(name, directory);
       return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null;
+    },
+    peekBytes(name, directory = 'DATA') {
+      const f = file(name, directory);
+      return fs.existsSync(f) ? fs.readFileSync(f) : null;
     },
     put(name, text, directory = 'DATA') {
       fs.mkdirSync(path.dirname(file(name, directory)), { recursive: true });

@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import {
   attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
   attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
-  applyPulledAttachments, syncQueueEnqueue, _hubIdFromAttachment, ATTACHMENT_KEY_REQUIRED_TEXT, ATTACHMENT_SYNC_STATE_EVENT,
+  applyPulledAttachments, syncQueueEnqueue, _hubIdFromAttachment, _acceptedRemotePath, ATTACHMENT_KEY_REQUIRED_TEXT, ATTACHMENT_SYNC_STATE_EVENT,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
 import { listen } from '../../src/platform/events';
@@ -189,6 +189,26 @@ describe.each(BACKENDS)('local photo records on %s', (backend: Backend) => {
   });
 });
 
+describe('a path a record from outside may set', () => {
+  it.each<[string, string]>([
+    ['/api/v1/sync/attachments/9/file', '/api/v1/sync/attachments/9/file'],
+    ['https://files.example/a.jpg', 'https://files.example/a.jpg'],
+    ['/x?y=%5C', '/x?y=%5C'],
+    ['//evil.invalid/x', ''],
+    ['/\\evil.invalid/x', ''],
+    ['/\\\\evil.invalid/x', ''],
+    ['\\\\evil.invalid\\x', ''],
+    ['/a/../b', ''],
+    ['/a/%2E%2e/b', ''],
+    ['https://hub.example\\@evil.invalid/x', ''],
+    ['http:/\\evil.invalid/x', ''],
+    ['javascript:alert(1)', ''],
+    ['/a\tb', ''],
+  ])('%j → %j', (path, accepted) => {
+    expect(_acceptedRemotePath(path)).toBe(accepted);
+  });
+});
+
 describe.each(BACKENDS)('mirroring the hub attachment records on %s', (backend: Backend) => {
   it.each([
     ['a record with a hub address', [{ id: 901, file_url: '/api/v1/sync/attachments/901/file' }], 1, [['hub-901', '/api/v1/sync/attachments/901/file', 0]]],
@@ -197,6 +217,8 @@ describe.each(BACKENDS)('mirroring the hub attachment records on %s', (backend: 
     ['a record without a path', [{ id: 902 }], 1, [['hub-902', '/api/v1/sync/attachments/902/file', 0]]],
     ['a record whose paths are no hub address', [{ id: 903, file_url: '//evil.invalid/x', remote_uri: '/a/../../b', local_relpath: 'photos/someone-else.jpg' }], 1,
       [['hub-903', '/api/v1/sync/attachments/903/file', 0]]],
+    ['a record whose paths a browser reads as another host', [{ id: 906, file_url: '/\\evil.invalid/x', remote_uri: '\\\\evil.invalid\\x', local_relpath: '/%2e%2e/%2e%2e/x' }], 1,
+      [['hub-906', '/api/v1/sync/attachments/906/file', 0]]],
     ['a deleted record never seen', [{ id: 904, is_deleted: 1, file_url: '/api/v1/sync/attachments/904/file' }], 1, [['hub-904', '/api/v1/sync/attachments/904/file', 1]]],
     ['records without id or key', [{ file_url: '/x' }, { id: 905, organization: '', object_name: '', project_name: '', line_id: '', joint_id: '' }, 'x'], 0, []],
   ])('%s', async (_n, recs, applied, expected) => {

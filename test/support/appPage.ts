@@ -72,6 +72,11 @@ export interface OpenAppOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** wait until the shell is wired (default true) */
   waitWired?: boolean;
+  /**
+   * let the page register its offline worker (default false: a test that is not about the
+   * offline shell does not pay for pre-caching the whole build in every fresh context)
+   */
+  serviceWorkers?: boolean;
 }
 
 /**
@@ -80,7 +85,7 @@ export interface OpenAppOptions {
  * page and the measured load is a reload with the hub's request log cleared.
  */
 export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ serviceWorkers: opts.serviceWorkers ? 'allow' : 'block' });
   await context.addInitScript((url: string) => {
     if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
   }, hub.url);

@@ -39,6 +39,8 @@ export interface Device {
   syncNow(opts?: { full?: boolean }): ReturnType<SyncModule['runSyncCycle']>;
   /** the device cannot reach the hub until online(true); LAN peers stay in reach */
   online(on: boolean): void;
+  /** behind a captive portal (its address) every request for the hub reaches the portal instead; null ends it */
+  portal(url: string | null): void;
   /** the journal as rows of the given columns, in business-key order */
   journal(columns: readonly string[]): Promise<Array<Record<string, unknown>>>;
   /** closes the device's database and removes its files */
@@ -77,10 +79,14 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
   const bridge = createFakeBridge({ plugins: { [SQLITE_PLUGIN_NAME]: plugin, [FILESYSTEM_PLUGIN]: files, ...(opts.plugins ?? {}) } });
   const target = new EventTarget();
   let reachable = true;
+  let portalUrl: string | null = null;
   const hubOrigin = new URL(hub.url).origin;
-  const deviceFetch = ((input: RequestInfo | URL, init?: RequestInit) => (reachable || new URL(String(input instanceof Request ? input.url : input)).origin !== hubOrigin
-    ? fetch(input, init)
-    : Promise.reject(new TypeError('fetch failed')))) as typeof fetch;
+  const deviceFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const target = new URL(String(input instanceof Request ? input.url : input));
+    if (target.origin !== hubOrigin) return fetch(input, init);
+    if (!reachable) return Promise.reject(new TypeError('fetch failed'));
+    return portalUrl ? fetch(portalUrl + target.pathname + target.search, init) : fetch(input, init);
+  }) as typeof fetch;
   env.setPlatformOverrides({
     bridge, storage, target, fetch: deviceFetch, userAgent: 'Mozilla/5.0 (Linux; Android 13; wv)', ...(opts.overrides ?? {}),
   });
@@ -102,6 +108,7 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
     },
     syncNow: (opts = {}) => sync.runSyncCycle({ owner: 'manual', full: !!opts.full }),
     online: (on) => { reachable = on; },
+    portal: (url) => { portalUrl = url; },
     journal: async (columns) => {
       const cols = columns.join(', ');
       const { values } = await store.useDb().query<Record<string, unknown>>(

@@ -167,14 +167,32 @@ describe('what a field point answers', () => {
     expect(await ask('GET', '/lan/v1/status/')).toEqual([200, {
       ok: true, node_id: a.clientId, http_port: Number(new URL(mesh.url()).port), urls: [mesh.url()], company_id: '1', local_mode: true,
     }]);
-    const [, pulled] = await ask('GET', '/lan/v1/pull?since_clock=not-json');
+    const [, pulled] = await ask('GET', '/lan/v1/pull?since_clock=not-json&company_id=1');
     expect(pulled.items.map((i: { key: string }) => i.key)).toEqual(['41']);
     expect(pulled).toMatchObject({ ok: true, attachments: [], company_id: '1', changes: [expect.objectContaining({ joint_id: '41' })] });
-    expect(await ask('POST', '/lan/v1/push', '{"items": "nope"')).toEqual([202, expect.objectContaining({ ok: true, accepted: 0, applied: 0 })]);
+    expect(await ask('POST', '/lan/v1/push', '{"company_id": "1", "items": "nope"}')).toEqual([202, expect.objectContaining({ ok: true, accepted: 0, applied: 0 })]);
     expect(await ask('POST', '/lan/v1/hello', JSON.stringify({ device_id: 'x' }))).toEqual([200, expect.objectContaining({ ok: true, device_id: a.clientId })]);
     const preflight = await fetch(`${mesh.url()}/lan/v1/push`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('X-Talvo-Lan-Token');
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['a pull naming no organization', 'GET', '/lan/v1/pull', undefined],
+    ['a pull naming another organization', 'GET', '/lan/v1/pull?company_id=2', undefined],
+    ['a push naming no organization', 'POST', '/lan/v1/push', 'items'],
+    ['a push naming another organization', 'POST', '/lan/v1/push', 'items:2'],
+  ])('%s is refused: nothing served, nothing merged', async (_name, method, pathQuery, body) => {
+    const { d: a, mesh } = await hostDevice(`a6${method}${pathQuery.length}${body ?? ''}`.replace(/[^a-z0-9]/gi, ''));
+    await a.store.inspectionInsert({ ...JOINT, joint_id: '61', ndt_method: 'РК', inspection_date: '2026-03-07' });
+    const item = {
+      table: 'inspection_log', key: '62', idempotency_key: 'k', vector_clock: {}, client_device_id: 'peer',
+      delta: { ...JOINT, joint_id: '62', ndt_method: 'РК', inspection_date: '2026-03-07', origin_device_id: 'peer', mutation_seq: 1, welder_id: 'ЧУЖОЙ' },
+    };
+    const payload = body === undefined ? undefined : JSON.stringify({ ...(body === 'items:2' ? { company_id: '2' } : {}), items: [item] });
+    const res = await fetch(mesh.url() + pathQuery, { method, headers: { 'X-Talvo-Lan-Token': mesh.token() }, body: payload });
+    expect([res.status, await res.json()]).toEqual([403, { ok: false, rejected: true, error: 'company_mismatch' }]);
+    expect(await rowOf(a, '62')).toBeUndefined();
   });
 
   it('reads a request from the event\'s detail or the event itself', async () => {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import type { StartedHub } from '../../hub/server';
 import type { FaultRule } from '../../hub/faults';
 import { inspectionInsert, contractorCreateLocal, syncQueueEnqueue } from '../../src/store';
-import { flushCloudQueue } from '../../src/sync';
+import { flushCloudQueue, pullNdtDictionaries } from '../../src/sync';
 import { readHubAcceptance, NOT_HUB_ANSWER_TEXT } from '../../src/sync/hubAcceptance';
 import { startTestHub, signIn } from '../support/hub';
 import { openSyncApp, type SyncApp } from '../support/sync';
@@ -96,6 +96,22 @@ describe('a 2xx that is not the hub\'s acceptance', () => {
     hub.faults.add({ kind: 'status', status: 204, bodyKind: 'empty', path: PATHS.inspection });
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 1 });
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['SYNCED']);
+  });
+});
+
+describe('the dictionaries from another origin', () => {
+  it('never replace the local catalogs', async () => {
+    const fake = await startPortal({ body: JSON.stringify({ ok: true, methods: [{ code: 'ПОРТАЛ', label: 'Портал' }] }), contentType: 'application/json' });
+    try {
+      hub.faults.add({ kind: 'redirect', location: fake.url + '/dictionaries', path: '/api/v2/dictionaries/ndt' });
+      const r = await pullNdtDictionaries();
+      expect(r).toMatchObject({ replaced: 0, methodsWritten: 0 });
+      expect(fake.hits()).toBe(1);
+      const { catalogListMethods } = await import('../../src/store');
+      expect((await catalogListMethods()).map((m) => m.code)).not.toContain('ПОРТАЛ');
+    } finally {
+      await fake.stop();
+    }
   });
 });
 

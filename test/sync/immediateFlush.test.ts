@@ -192,7 +192,8 @@ describe('the network and the pending tick', () => {
     setLanBridge({ urls: ['http://127.0.0.1:1'], lan_token: 'tok' });
     await inspectionInsert({ ...JOINT, joint_id: '1', ndt_method: 'РК', inspection_date: '2026-03-01' });
     await vi.advanceTimersByTimeAsync(10000);
-    expect(calls.map((c) => c.path)).toEqual(['/api/health', '/lan/v1/hello', '/lan/v1/push', '/lan/v1/pull']);
+    // the bridge names no organization in a hello: it is pulled from, and gets nothing of ours
+    expect(calls.map((c) => c.path)).toEqual(['/api/health', '/lan/v1/hello', '/lan/v1/pull']);
   });
 
   it('ticks do not pile up LAN syncs while one still waits', async () => {

@@ -115,17 +115,48 @@ describe('a request over the bridge\'s addresses', () => {
   });
 });
 
-describe('the bridge sync with a bridge that does not say hello', () => {
+const NAMED_HELLO = () => ({ status: 200, json: { ok: true, device_id: 'site', company_id: '1', vector_clock: {} } });
+
+describe('nothing of ours before a hello that names our organization', () => {
+  it.each<[string, Handler | null]>([
+    ['a bridge that answers no hello', null],
+    ['a hello that names no organization', () => ({ status: 200, json: { ok: true, device_id: 'site', vector_clock: {} } })],
+    ['a hello whose organization is blank', () => ({ status: 200, json: { ok: true, device_id: 'site', company_id: ' ', vector_clock: {} } })],
+  ])('%s gets no push; the queue stays as it was', async (_name, hello) => {
+    await queueMixed();
+    if (hello) routes['POST /lan/v1/hello'] = hello;
+    routes['GET /lan/v1/pull'] = () => ({ status: 200, json: { changes: [], attachments: [] } });
+    const bridge = await runLanBridgeSync();
+    expect(bridge.ok).toBe(false);
+    expect(JSON.stringify(bridge)).toContain('lan_hello_required');
+    expect((await runP2pMeshSync()).ok).toBe(false);
+    expect(paths()).not.toContain('POST /lan/v1/push');
+    expect(await statuses()).toEqual(['inspection_log:PENDING', 'contractors:PENDING', 'joint_attachment:PENDING', 'joint_attachment:PENDING']);
+  });
+
+  it('a hello that names our organization opens the push', async () => {
+    await queueMixed();
+    routes['POST /lan/v1/hello'] = NAMED_HELLO;
+    const r = await runP2pMeshSync();
+    expect(r).toMatchObject({ ok: true, flushed: { ok: true, flushed: 2 } });
+    expect(paths()).toEqual(['POST /lan/v1/hello', 'GET /lan/v1/pull', 'POST /lan/v1/push']);
+    expect(seen[1].path).toContain('company_id=1');
+  });
+});
+
+describe('the bridge sync with a bridge whose mesh exchange fails', () => {
   it('leases the LAN items, pushes them as leased, marks them sent, then pulls plainly', async () => {
     await queueMixed();
-    routes['GET /lan/v1/pull'] = () => ({
+    routes['POST /lan/v1/hello'] = NAMED_HELLO;
+    let pulls = 0;
+    routes['GET /lan/v1/pull'] = () => (++pulls === 1 ? { status: 503, json: {} } : {
       status: 200,
       json: { changes: [{ ...JOINT, joint_id: '7', ndt_method: 'ВИК', inspection_date: '2026-03-02', updated_at: '2026-03-02T10:00:00' }], attachments: [] },
     });
     const r = await runLanBridgeSync({ quiet: true });
     expect(r).toMatchObject({ ok: true, online: true, flushed: { ok: true, flushed: 2 }, pulled: { ok: true, pulled: 1 }, catalogs: { ok: true, skipped: true } });
-    expect(paths()).toEqual(['POST /lan/v1/hello', 'POST /lan/v1/push', 'GET /lan/v1/pull']);
-    const push = seen[1].body;
+    expect(paths()).toEqual(['POST /lan/v1/hello', 'GET /lan/v1/pull', 'POST /lan/v1/push', 'POST /lan/v1/push', 'GET /lan/v1/pull']);
+    const push = seen[3].body;
     expect(push).toMatchObject({ protocol: 'talvo-sync-v2', company_id: '1', client_device_id: expect.stringMatching(/^mobile_/) });
     expect(push).not.toHaveProperty('client_id');
     expect((push.items as Array<Record<string, unknown>>).map((i) => i.table)).toEqual(['inspection_log', 'joint_attachment']);
@@ -136,6 +167,7 @@ describe('the bridge sync with a bridge that does not say hello', () => {
 
   it('a failed push returns the items to pending without counting a failure', async () => {
     await queueMixed();
+    routes['POST /lan/v1/hello'] = NAMED_HELLO;
     routes['POST /lan/v1/push'] = () => ({ status: 500, json: { detail: 'сбой' } });
     const r = await runLanBridgeSync();
     expect(r.flushed).toEqual({ ok: false, flushed: 0, error: 'HTTP 500: {"detail":"сбой"}', errors: ['HTTP 500: {"detail":"сбой"}'] });
@@ -152,9 +184,10 @@ describe('the bridge sync with a bridge that does not say hello', () => {
     }
     await inspectionInsert({ ...JOINT, joint_id: '2', ndt_method: 'РК', inspection_date: '2026-03-01' });
     await inspectionInsert({ ...JOINT, joint_id: '3', ndt_method: 'РК', inspection_date: '2026-03-01' });
+    routes['POST /lan/v1/hello'] = NAMED_HELLO;
     const r = await runLanBridgeSync();
     expect(r.flushed).toEqual({ ok: true, flushed: 2 });
-    expect((seen[1].body.items as Array<{ key: string; delta: { joint_id: string } }>).map((i) => i.delta.joint_id)).toEqual(['2', '3']);
+    expect((seen[2].body.items as Array<{ key: string; delta: { joint_id: string } }>).map((i) => i.delta.joint_id)).toEqual(['2', '3']);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -192,8 +225,9 @@ describe('a peer of another organization', () => {
     expect((await useDb().query("SELECT id FROM inspection_log WHERE joint_id = '8'")).values).toEqual([]);
   });
 
-  it('is refused by a push answer: the leased items go back to pending', async () => {
+  it('is refused by a push answer: the items stay pending', async () => {
     await inspectionInsert({ ...JOINT, joint_id: '1', ndt_method: 'РК', inspection_date: '2026-03-01' });
+    routes['POST /lan/v1/hello'] = NAMED_HELLO;
     routes['POST /lan/v1/push'] = () => ({ status: 202, json: { ok: true, company_id: '2' } });
     const r = await runLanBridgeSync();
     expect(r.flushed).toMatchObject({ ok: false, flushed: 0, error: 'company_mismatch' });

@@ -270,6 +270,8 @@ describe('heavy items', () => {
   it.each<[string, Record<string, unknown>, boolean, string | null]>([
     ['a photo deletion without a hub id is done without a request', { _cloud_op: 'attachment_delete', local_uuid: 'x' }, true, null],
     ['a photo deletion the hub does not know counts as done', { _cloud_op: 'attachment_delete', hub_id: 999 }, true, 'DELETE /api/v2/inspection/attachments/999 404'],
+    ['a photo deletion naming the hub record as "hub-<id>" sends the hub\'s own id', { _cloud_op: 'attachment_delete', hub_id: 'hub-12' }, true, 'DELETE /api/v2/inspection/attachments/12 404'],
+    ['a photo deletion whose only id is its "hub-<id>" identifier sends that id', { _cloud_op: 'attachment_delete', local_uuid: 'hub-13' }, true, 'DELETE /api/v2/inspection/attachments/13 404'],
     ['an unknown operation fails and counts a retry', { _cloud_op: 'frobnicate' }, false, null],
     ['a photo whose file cannot be read stays queued', { _cloud_op: 'attachment', local_uuid: 'p-9', file_path: 'photos/p-9.jpg' }, false, null],
   ])('%s', async (_name, payload, done, request) => {
@@ -305,12 +307,19 @@ describe('a change of organization during a flush', () => {
     app = await openSyncApp('native', { companyId: '1' });
     await signIn(hub, 'inspector1');
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
-    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 300 });
-    const flushing = flushCloudQueue();
-    await new Promise((r) => setTimeout(r, 100));
-    await dbBindTenant('org-b');
-    await inspectionInsert({ ...JOINT, ndt_method: 'УЗК' });
-    const r = await flushing;
+    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 800 });
+    // the other organization's file opens while the push is on its way
+    let swapping: Promise<unknown> = Promise.resolve();
+    const realFetch = globalThis.fetch;
+    setPlatformOverrides({
+      ...platformOverrides(),
+      fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).includes('/sync/push')) swapping = dbBindTenant('org-b').then(() => inspectionInsert({ ...JOINT, ndt_method: 'УЗК' }));
+        return realFetch(input, init);
+      },
+    });
+    const r = await flushCloudQueue();
+    await swapping;
     expect(r.ok).toBe(false);
     expect(r.errors).toContain(DB_SWAPPED_TEXT);
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['PENDING']);

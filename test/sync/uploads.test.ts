@@ -211,8 +211,26 @@ describe('reading a queued photo', () => {
     files.put('photos/a.jpg', 'QUJD');
     await openSyncApp('native', { plugins: { [FILESYSTEM_PLUGIN]: files } });
     expect(await _readQueuedPhoto({ file_path: 'photos/a.jpg', format: 'png' })).toEqual({ ok: true, base64: 'QUJD', format: 'png' });
-    expect(await _readQueuedPhoto({ file_path: '../secret' })).toMatchObject({ ok: false });
+    for (const other of ['../secret', 'talvo_sync_snapshot.json', 'talvo_sync_inbox.json', 'photos/sub/a.jpg', 'photos']) {
+      expect(await _readQueuedPhoto({ file_path: other })).toMatchObject({ ok: false });
+    }
     expect(files.calls.map((c) => c.path)).toEqual(['photos/a.jpg']);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a queued upload naming the snapshot file (which holds the session token) sends nothing of it', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-fs-'));
+    const files = createFilesystemStandIn(root);
+    files.put('talvo_sync_snapshot.json', Buffer.from('{"token":"secret"}').toString('base64'));
+    await openSyncApp('native', { plugins: { [FILESYSTEM_PLUGIN]: files } });
+    await signIn(hub, 'inspector1');
+    hub.clearLog();
+    const { syncQueueEnqueue } = await import('../../src/store');
+    await syncQueueEnqueue('joint_attachment', 'INSERT', { _cloud_op: 'attachment', local_uuid: 'x-1', spatial: JOINT, ...JOINT, file_path: 'talvo_sync_snapshot.json' });
+    const r = await flushCloudQueue();
+    expect(r.ok).toBe(false);
+    expect(hub.requestLog().filter((e) => e.path.startsWith('/api/v2/inspection/'))).toEqual([]);
+    expect(files.calls.filter((c) => c.method === 'readFile')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });
 });

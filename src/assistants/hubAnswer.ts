@@ -1,0 +1,65 @@
+// How the AI and Vision answers of the hub are read: the body as a JSON record, and the user's
+// text of a refusal from its `detail` (a text, or a list of items with their `msg`).
+
+/** A value as a line of text: texts and numbers as they are, records and lists as their JSON. */
+export function _plainText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return '';
+    }
+  }
+  return String(v);
+}
+
+/** The detail of a refusal as the user reads it; empty when it gives no text. */
+export function _detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail;
+  if (Array.isArray(detail)) {
+    return detail.map((item) => {
+      const msg = item && typeof item === 'object' ? (item as { msg?: unknown }).msg : undefined;
+      return msg !== undefined && msg !== null && msg !== '' ? _plainText(msg) : _plainText(item);
+    }).filter((t) => t !== '').join('; ');
+  }
+  return _plainText(detail);
+}
+
+/** The body read as JSON; a body that is not a JSON object counts as empty. */
+export function _jsonRecord(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface HubAnswerResult {
+  ok: boolean;
+  error?: string;
+  httpStatus?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * The result of a hub answer: an error status gives {ok: false, error, httpStatus}; a 2xx gives
+ * {ok: true} with the body spread over it, where a body saying `ok: false` is a failure whose
+ * text is its `error`, else its detail, else "HTTP <status>".
+ */
+export function _hubAnswerResult(status: number, body: Record<string, unknown>): HubAnswerResult {
+  if (status < 200 || status > 299) return { ok: false, error: _detailText(body.detail) || `HTTP ${status}`, httpStatus: status };
+  const out: HubAnswerResult = { ok: true, ...body };
+  if (!out.ok) out.error = _plainText(body.error) || _detailText(body.detail) || `HTTP ${status}`;
+  return out;
+}
+
+export function _failureMessage(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as Error).message === 'string' && (e as Error).message) return (e as Error).message;
+  return _plainText(e);
+}
+
+export function _isAbort(e: unknown): boolean {
+  return !!e && typeof e === 'object' && ((e as Error).name === 'AbortError' || (e as Error).name === 'TimeoutError');
+}

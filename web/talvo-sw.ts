@@ -1,0 +1,119 @@
+// The offline web shell's worker: pre-caches the shell's files (listed by the build) and the
+// regulations data files, and answers the page's requests from its two caches when the network
+// fails. It runs beside the page and shares nothing with it but the caches.
+
+import {
+  STATIC_CACHE, RUNTIME_CACHE, REGULATIONS_INDEX, _offlineRoute, _isStaleOwnCache, _regulationsPath,
+} from '../src/shell/offlineShell';
+
+// Written in by the build: the files of this very build, relative to the worker's address.
+declare const __TALVO_CORE_ASSETS__: string[];
+const CORE_ASSETS: string[] = __TALVO_CORE_ASSETS__;
+
+// The few worker globals used here (the page's type library has no worker scope).
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  location: Location;
+  registration: { scope: string };
+  clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (ev: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (ev: FetchEvent) => void): void;
+}
+const sw = self as unknown as WorkerScope;
+
+function _fresh(url: string): Request {
+  // past the HTTP cache, so a new build never pre-caches an old file
+  return new Request(new URL(url, sw.location.href).href, { cache: 'reload' });
+}
+
+async function _cacheRegulations(cache: Cache): Promise<void> {
+  const index = await fetch(_fresh(REGULATIONS_INDEX));
+  if (!index.ok) return;
+  const listed = ((await index.clone().json()) as { files?: unknown }).files;
+  const files = (Array.isArray(listed) ? listed : []).map(_regulationsPath).filter((p): p is string => p !== null);
+  await cache.addAll([REGULATIONS_INDEX, ...files].map(_fresh));
+}
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil((async () => {
+    const cache = await caches.open(STATIC_CACHE);
+    // all or nothing: a failure fails the installation, and a worker active before stays
+    await cache.addAll(CORE_ASSETS.map(_fresh));
+    try {
+      await _cacheRegulations(cache);
+    } catch {
+      // without the regulations files the worker installs all the same; they are stored on first use
+    }
+    await sw.skipWaiting();
+  })());
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    // only our own older generations go; another app's caches on this origin stay
+    for (const name of await caches.keys()) if (_isStaleOwnCache(name)) await caches.delete(name);
+    await caches.open(RUNTIME_CACHE);
+    await sw.clients.claim();
+  })());
+});
+
+/** The first match in either of this worker's caches (never in anyone else's). */
+async function _ownMatch(request: Request): Promise<Response | undefined> {
+  for (const name of [STATIC_CACHE, RUNTIME_CACHE]) {
+    const hit = await (await caches.open(name)).match(request);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+function _storeCopy(request: Request, response: Response, cacheName: string, event?: ExtendableEvent): void {
+  if (request.headers.has('Authorization')) return;
+  const copy = response.clone();
+  const work = caches.open(cacheName).then((c) => c.put(request, copy)).catch(() => undefined);
+  try {
+    event?.waitUntil(work);
+  } catch {
+    // the event is already settled: the copy is written all the same while the worker lives
+  }
+}
+
+/** The network's answer, a 2xx copied in the background; a cached copy only when the network fails. */
+async function networkFirst(request: Request, cacheName: string, event?: ExtendableEvent): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(request);
+  } catch {
+    return (await _ownMatch(request)) ?? Response.error();
+  }
+  if (response.ok) _storeCopy(request, response, cacheName, event);
+  return response;
+}
+
+/** A cached copy when there is one; else the network, a 2xx copied in the background. */
+async function cacheFirst(request: Request, cacheName: string, event?: ExtendableEvent): Promise<Response> {
+  const hit = await _ownMatch(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok) _storeCopy(request, response, cacheName, event);
+  return response;
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const route = _offlineRoute(
+    { url: request.url, method: request.method, authorised: request.headers.has('Authorization') },
+    sw.location.origin,
+    new URL(sw.registration.scope).pathname,
+  );
+  if (route === 'pass') return;
+  event.respondWith(route === 'regulations'
+    ? cacheFirst(request, STATIC_CACHE, event)
+    : networkFirst(request, route === 'runtime' ? RUNTIME_CACHE : STATIC_CACHE, event));
+});
