@@ -416,6 +416,23 @@ function _push(hub: Hub, company: number, body: Rec): { accepted: number; applie
 
 // ---- receipt ---------------------------------------------------------------------------------
 
+/**
+ * Whether the hub's row already holds every cell a change names at its clock or a newer one
+ * (read from the change's digest): pushing it could change nothing, as with a relay of cells
+ * another phone brought first. A cell named without a clock can be judged by nothing.
+ */
+function _heldCells(hub: Hub, company: number, item: Rec, digest: string): boolean {
+  if (!digest) return false;
+  const row = rowByBusinessKey(hub, company, _businessKey(item));
+  if (!row) return false;
+  const stored = _storedClocks(hub.db.prepare(`${SELECT_ROW} WHERE id = ?`).get(row.id) as Rec);
+  return digest.split(',').every((entry) => {
+    const m = /^([^=]+)=(\d+(?:\.\d+)?)\/(.*)$/.exec(entry);
+    const held = m ? stored[m[1]] : null;
+    return !!m && !!held && !_newer({ hlc_ts: Number(m[2]), device_id: m[3] }, held);
+  });
+}
+
 function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; need_push: Rec[]; unknown: Rec[] } {
   const out = { acked: [] as Rec[], need_push: [] as Rec[], unknown: [] as Rec[] };
   const exact = hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ?
@@ -434,7 +451,7 @@ function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; 
     const seq = _int(item.mutation_seq);
     // without the cells it asks about, a held change under its counter may be another one
     const digest = typeof item.change_digest === 'string' ? item.change_digest : null;
-    if (idem && digest !== null && exact.get(company, idem, origin, seq, digest)) {
+    if (idem && digest !== null && (exact.get(company, idem, origin, seq, digest) || _heldCells(hub, company, item, digest))) {
       out.acked.push({ ...entry, origin_device_id: origin, mutation_seq: seq, change_digest: digest });
     } else if (idem && seen.get(company, idem)) {
       out.need_push.push(entry);

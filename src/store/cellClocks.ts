@@ -80,3 +80,13 @@ export async function _writeCellClocks(db: StoreDb, id: unknown, json: string): 
     // no clocks is what a file without the column had before
   }
 }
+
+/**
+ * Adds the clocks to an update of a row read whole (SELECT *) when it shows the column, so they
+ * go in the same statement; answers whether it did (else they are written on their own).
+ */
+export function _clocksJoinUpdate(row: Row | null | undefined, update: Row, json: string): boolean {
+  if (!row || !('cell_clocks' in row)) return false;
+  update.cell_clocks = json;
+  return true;
+}

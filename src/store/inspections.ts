@@ -206,10 +206,13 @@ export async function inspectionUpdate(id: unknown, patch: Row | null | undefine
     const rewritten = columns.filter((c) => _cellText(changes[c]) !== _cellText(before[c]));
     const cellClocks = _cellClocksAfter(_storedCellClocks(before), _unionChangedFields(stamp.changed_fields, rewritten),
       _changeCellClocks({ ...stamp, device_id: _localDeviceId() }));
+    // a row read whole shows whether the file has the clocks' column yet
+    const withClocks = 'cell_clocks' in before;
     touched += await _quietRun(tx, `UPDATE inspection_log SET mutation_seq = ?,
         origin_device_id = CASE WHEN COALESCE(origin_device_id, '') = '' THEN ? ELSE origin_device_id END,
-        version_vector = ? WHERE id = ?`, [stamp.mutation_seq, origin, JSON.stringify(vector), _sqlValue(id)]);
-    await _writeCellClocks(tx, _sqlValue(id), cellClocks);
+        version_vector = ?${withClocks ? ', cell_clocks = ?' : ''} WHERE id = ?`,
+      [stamp.mutation_seq, origin, JSON.stringify(vector), ...(withClocks ? [cellClocks] : []), _sqlValue(id)]);
+    if (!withClocks) await _writeCellClocks(tx, _sqlValue(id), cellClocks);
     // the read failed and no statement found the row: there is nothing to send
     if (!touched) throw new Error(INSPECTION_NOT_FOUND_TEXT);
     const pick = (k: string) => {

@@ -12,7 +12,7 @@ import {
   CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp,
   _cellText, _clockNewer, type Row,
 } from './replication';
-import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks } from './cellClocks';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks, _clocksJoinUpdate } from './cellClocks';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, _spatialKeyValues } from './jointKey';
@@ -38,7 +38,7 @@ export interface MergeContext {
   photoJoints: ReadonlySet<string>;
 }
 
-export const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
+const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
   AND COALESCE(inspection_date, '') = ? AND COALESCE(inspection_time, '') = ?`;
 
 export function _text(v: unknown): string {
@@ -147,7 +147,6 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
     client_id: _localDeviceId(),
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
-  await _updateInspectionCells(matched.id, update, ctx.tx);
   // written cells take the incoming clocks (or none); a clock of a value already held is adopted when newer
   const given = _changeCellClocks(incoming);
   const before = _storedCellClocks(matched);
@@ -155,8 +154,11 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
     const c = given[n];
     return !!c && !(n in cells) && incoming[n] !== undefined && _cellText(incoming[n]) === _cellText(matched[n]) && (!before[n] || _clockNewer(c, before[n]));
   });
-  await _writeCellClocks(ctx.tx, matched.id, _cellClocksAfter(before, [...Object.keys(cells), ...adopted], given));
-  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id');
+  const clocks = _cellClocksAfter(before, [...Object.keys(cells), ...adopted], given);
+  const joined = _clocksJoinUpdate(matched, update, clocks);
+  await _updateInspectionCells(matched.id, update, ctx.tx);
+  if (!joined) await _writeCellClocks(ctx.tx, matched.id, clocks);
+  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id' && k !== 'cell_clocks');
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
 }
@@ -182,6 +184,8 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.origin_device_id = _text(row.origin_device_id) || _text(row.device_id);
   stored.mutation_seq = _num(row.mutation_seq);
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
+  const clocks = _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c)));
+  const joined = _clocksJoinUpdate(matched, stored, clocks);
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);
@@ -211,7 +215,7 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
       throw e;
     }
   }
-  await _writeCellClocks(tx, id, _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c))));
+  if (!joined) await _writeCellClocks(tx, id, clocks);
   const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
   const cellValues: Row = {
     ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,

@@ -13,11 +13,11 @@ import {
   _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _readCellClock, _clockNewer, _changeMakerOf,
   _unionChangedFields, JOINT_PASSPORT_FIELDS, type Row,
 } from './replication';
-import { _mergeGeoOntoLocalRows } from './geoMerge';
+import { _mergeGeoOntoLocalRows, _jointRows } from './geoMerge';
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey } from './jointKey';
-import { BUSINESS_KEY_WHERE, _inspBusinessKeyVals, _num, _present, _text } from './mergeRow';
+import { _inspBusinessKeyVals, _num, _present, _text } from './mergeRow';
 
 /** One local row as a field point lists it for a peer. */
 export interface MeshSyncItem {
@@ -211,25 +211,25 @@ export async function _enqueueMeshRelay(tableName: string, row: unknown, db: Sto
 }
 
 /**
- * A passport value belongs to the joint: one that is newer than any this device knows of goes
- * onto every row of the joint here, as the hub spreads it there (never clearing a filled one).
+ * A passport value belongs to the joint: one that is newer than any this device holds goes onto
+ * every row of the joint here, as the hub spreads it there (never over a newer one, never clearing).
  */
-async function _spreadPassport(row: Row, fields: string[], tx: StoreDb): Promise<void> {
-  if (!fields.length) return;
+async function _spreadPassport(row: Row, fields: string[], jointRows: Row[], tx: StoreDb): Promise<void> {
+  if (!fields.length || !jointRows.length) return;
   const clocks = _fieldClocksOf(row) ?? {};
-  const values: Row = {};
+  const values: Row = { field_clocks: {}, changed_fields: _unionChangedFields(row.changed_fields, []), mutation_seq: row.mutation_seq, device_id: row.device_id };
   for (const f of fields) {
     const clk = clocks[f];
     values[f] = row[f] !== undefined ? row[f] : _isRecord(clk) ? clk.value : undefined;
+    (values.field_clocks as Row)[f] = clk;
   }
-  await _mergeGeoOntoLocalRows(tx, _normalizeSpatialKey(row), values, true, new Set());
+  await _mergeGeoOntoLocalRows(tx, _normalizeSpatialKey(row), values, true, new Set(), jointRows);
 }
 
-/** This device's copy of the inspection the incoming row names (the one the merge would match). */
-async function _localCopy(row: Row, tx: StoreDb): Promise<Row | null> {
-  const { values } = await tx.query<Row>(`SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE}
-      ORDER BY updated_at DESC, id DESC LIMIT 1`, _inspBusinessKeyVals(row));
-  return values[0] ?? null;
+/** This device's copy of the inspection among its joint's rows (the one the merge would match). */
+function _localCopy(row: Row, jointRows: Row[]): Row | null {
+  const key = _inspBusinessKeyVals(row).join('\u0001');
+  return jointRows.find((r) => _inspBusinessKeyVals(r).join('\u0001') === key) ?? null;
 }
 
 /**
@@ -245,7 +245,8 @@ async function _mergeForm(row: unknown, tx: StoreDb): Promise<unknown> {
   if (!_isRecord(row)) return row;
   const clocks = _fieldClocksOf(row);
   if (!clocks || !Object.keys(clocks).length) return row;
-  const local = await _localCopy(row, tx);
+  const jointRows = await _jointRows(tx, _normalizeSpatialKey(row));
+  const local = _localCopy(row, jointRows);
   const held: CellClockMap = _storedCellClocks(local);
   const older = Object.keys(clocks).filter((name) => {
     const incoming = _readCellClock(clocks[name]);
@@ -253,7 +254,7 @@ async function _mergeForm(row: unknown, tx: StoreDb): Promise<unknown> {
   });
   const newer = Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n)));
   if (!Object.keys(newer).length) return MERGE_NOTHING;
-  await _spreadPassport(row, Object.keys(newer).filter((n) => JOINT_PASSPORT_FIELDS.includes(n)), tx);
+  await _spreadPassport(row, Object.keys(newer).filter((n) => JOINT_PASSPORT_FIELDS.includes(n)), jointRows, tx);
   if (!local) return row;
   // the method, date and time find the row: their clocks may go, never their values
   const change = _slimInspectionDelta({ ...row, changed_fields: [], field_clocks: newer });

@@ -33,7 +33,8 @@ export const INSPECTION_WIRE_IDENTITY: readonly string[] = [
   'node_id', 'mutation_seq', 'version_vector', 'vector_clock', 'idempotency_key',
 ];
 
-const INSPECTION_CELL_COLUMNS: ReadonlySet<string> = new Set(INSPECTION_PULL_COLUMNS.filter((c) => c !== 'id'));
+// cell_clocks is the merge's own bookkeeping, written beside the cells it describes
+const INSPECTION_CELL_COLUMNS: ReadonlySet<string> = new Set([...INSPECTION_PULL_COLUMNS.filter((c) => c !== 'id'), 'cell_clocks']);
 const PULL_COLUMNS: ReadonlySet<string> = new Set(INSPECTION_PULL_COLUMNS);
 
 export interface CellClock {
