@@ -1,80 +1,128 @@
-// The journal's reads on 10,000 and 100,000 rows (2,000 joints, 4 methods, a history of edits
-// on each), on the native plugin stand-in (better-sqlite3) and on the in-memory fallback
-// (WebAssembly SQLite): first page, a project's page, a searched page, the counts and the
-// dashboard figures, beside one full read of the table as the reference.
+// The journal's reads at 100,000 rows in two shapes of journal, on the native plugin stand-in
+// (better-sqlite3) and on the in-memory fallback (WebAssembly SQLite), each beside a bare scan
+// inside SQLite in the same run (a count of the table with a LIKE on one text column):
+// - long histories: 2,000 joints edited again and again under four method spellings;
+// - a site: 25,000 joints with two to four methods each and a few re-inspections.
+// First page, a filtered page, a project's page, a searched page, the counts and the dashboard
+// figures; and what the derived tables cost: filling the journal with their triggers on, building
+// them for a file of an earlier build, the first search after the fill (its texts are written).
 
 import { dbInit, inspectionListFiltered, inspectionCountJoints, inspectionDashboardKpi, inspectionKpiByMethod,
-  inspectionKpiByProject, type JournalQuery } from '../src/store';
-import { useDb, withTransaction } from '../src/store/db';
+  inspectionKpiByProject, inspectionDistinctHierarchy, type JournalQuery } from '../src/store';
+import { useDb, withTransaction, type StoreDb } from '../src/store/db';
+import { _rebuild } from '../src/store/journalIndex';
 import { setWasmRefusePattern } from '../src/platform/wasmSqlite';
 import { freshPlatform, type Backend } from '../test/support/store';
 import { median, printFigures, timeMs, type Figure } from './harness';
 
-const JOINTS = 2000;
-const METHODS = ['РК', 'ВИК', 'УЗК', 'PK'];
+export const BENCH_ROWS = 100_000;
+const RUNS = 7;
+const COLUMNS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id', 'ndt_method', 'inspection_date',
+  'status_code', 'welder_id', 'material_grade', 'diameter', 'wall_thickness', 'notes', 'film_number', 'updated_at'] as const;
+const PER_STATEMENT = 40;
 const CODES = [1, 3, 1, 0, 3.5, 1, 4, 7];
-const RUNS = 5;
-const INSERT = `INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, ndt_method,
-  inspection_date, status_code, welder_id, material_grade, diameter, wall_thickness, notes, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-function row(i: number): unknown[] {
-  const j = i % JOINTS;
-  const edit = Math.floor(i / JOINTS); // later rows are later edits of the same joints
-  const day = String((edit % 28) + 1).padStart(2, '0');
-  const month = String((Math.floor(edit / 28) % 12) + 1).padStart(2, '0');
-  return ['ООО Стройка', 'Объект-1', `П-${j % 10}`, `Л-${Math.floor(j / 10) % 20}`, `С-${j}`, METHODS[(j + edit) % METHODS.length],
-    `2024-${month}-${day}`, CODES[(i * 7) % CODES.length], `W-${j % 97}`, j % 3 ? '09Г2С' : 'сталь 20', 159, 8,
-    j % 11 ? '' : `[Локация:Эстакада ${j % 5}]`, `2024-${month}-${day}T10:00:00`];
+type Row = unknown[];
+
+function day(n: number): string {
+  const d = new Date(Date.UTC(2024, 0, 1) + n * 86_400_000);
+  return d.toISOString().slice(0, 10);
 }
 
-async function fill(from: number, to: number): Promise<void> {
+/** Long histories: row i is the (i / 2000)-th edit of joint i % 2000. */
+function historyRow(i: number): Row {
+  const j = i % 2000;
+  const edit = Math.floor(i / 2000);
+  const methods = ['РК', 'ВИК', 'УЗК', 'PK'];
+  return ['ООО Стройка', 'Объект-1', `П-${j % 10}`, `Л-${Math.floor(j / 10) % 20}`, `С-${j}`, methods[(j + edit) % 4], day(edit),
+    CODES[(i * 7) % CODES.length], `W-${j % 97}`, j % 3 ? '09Г2С' : 'сталь 20', 159, 8, j % 11 ? '' : `[Локация:Эстакада ${j % 5}]`,
+    j % 4 ? '' : `RK-${i}`, `${day(edit)}T10:00:00`];
+}
+
+/** A site: each of 25,000 joints gets two to four methods, then re-inspections until the journal is full. */
+function siteRows(total: number): Row[] {
+  const joints = 25_000;
+  const methods = ['ВИК', 'РК', 'УЗК', 'ПВК'];
+  const out: Row[] = [];
+  const row = (j: number, m: string, d: number, code: number, film: string): Row => [
+    'ООО Север', `КС-${j % 3}`, `П-${j % 25}`, `Л-${Math.floor(j / 25) % 40}`, `С-${j}`, m, day(d), code, `ИВ-${j % 300}`,
+    j % 5 ? '09Г2С' : '13ХФА', 219 + (j % 4) * 100, 8 + (j % 3), j % 13 ? 'без замечаний' : `[Локация:Опора ${j % 90}]`, film,
+    `${day(d)}T12:00:00`];
+  for (let j = 0; j < joints; j++) {
+    const n = 2 + ((j * 7) % 3);
+    for (let k = 0; k < n; k++) out.push(row(j, methods[k], Math.floor(j / 40) + k, CODES[(j + k) % CODES.length], methods[k] === 'РК' ? `RK-${j}` : ''));
+  }
+  for (let r = 0; out.length < total; r++) {
+    const j = (r * 7919) % joints;
+    out.push(row(j, r % 3 ? 'РК' : 'УЗК', Math.floor(j / 40) + 10 + (r % 5), r % 4 ? 1 : 3, `RK-${j}-${r}`));
+  }
+  return out.slice(0, total);
+}
+
+async function fill(rows: readonly Row[]): Promise<void> {
+  const one = `(${COLUMNS.map(() => '?').join(', ')})`;
   await withTransaction(async (tx) => {
-    for (let i = from; i < to; i++) await tx.run(INSERT, row(i));
+    for (let i = 0; i < rows.length; i += PER_STATEMENT) {
+      const batch = rows.slice(i, i + PER_STATEMENT);
+      await tx.run(`INSERT INTO inspection_log (${COLUMNS.join(', ')}) VALUES ${batch.map(() => one).join(', ')}`, batch.flat());
+    }
   });
 }
 
 async function medianMs(work: () => Promise<unknown>): Promise<number> {
+  await work(); // once before: the statements are prepared, the pages cached
   const times: number[] = [];
   for (let k = 0; k < RUNS; k++) times.push(await timeMs(work));
   return median(times);
 }
 
-async function figuresAt(backend: Backend, rows: number, refuse: (p: RegExp | null) => void): Promise<Figure[]> {
-  const at = `${backend}, ${rows / 1000}k`;
-  const scope: JournalQuery['scope'] = { organization: 'ООО Стройка', object_name: 'Объект-1', project: 'П-3' };
-  const out: Figure[] = [];
-  const add = async (name: string, work: () => Promise<unknown>, note?: string) =>
-    out.push({ name: `${at}: ${name}`, value: await medianMs(work), unit: 'ms', note });
+interface Shape { name: string; rows: () => Row[]; scope: JournalQuery['scope']; filter: JournalQuery; needle: string }
 
-  const db = useDb();
-  await add('reference: full table read (SELECT *)', () => db.query('SELECT * FROM inspection_log', []));
-  const first = await inspectionListFiltered({});
-  await add('journal first page', () => inspectionListFiltered({}), `${first.length} rows`);
-  await add('first page, method filter РК', () => inspectionListFiltered({ methods: ['РК'] }));
-  await add('first page of one project', () => inspectionListFiltered({ scope }));
-  await add('searched page (welder W-42)', () => inspectionListFiltered({ search: 'w-42' }));
-  await add('searched page of one project', () => inspectionListFiltered({ scope, search: 'эстакада' }));
-  await add('counts (whole query and scope alone)', () => Promise.all([
-    inspectionCountJoints({ methods: ['РК'] }), inspectionCountJoints({}),
-  ]));
-  await add('dashboard figures (joints, methods, projects)', () => Promise.all([
-    inspectionDashboardKpi(), inspectionKpiByMethod(), inspectionKpiByProject(),
-  ]));
-  refuse(/OVER\s*\(/i);
-  await add('first page without window functions', () => inspectionListFiltered({}));
-  refuse(null);
-  return out;
-}
+const SHAPES: Shape[] = [
+  {
+    name: 'long histories', rows: () => Array.from({ length: BENCH_ROWS }, (_, i) => historyRow(i)),
+    scope: { organization: 'ООО Стройка', object_name: 'Объект-1', project: 'П-3' },
+    filter: { statusGroups: [{ methods: ['РК'], codes: [3, 4] }] }, needle: 'w-42',
+  },
+  {
+    name: 'site', rows: () => siteRows(BENCH_ROWS),
+    scope: { organization: 'ООО Север', object_name: 'КС-1', project: 'П-7' },
+    filter: { statusGroups: [{ methods: ['РК'], codes: [3, 4] }] }, needle: 'ив-142',
+  },
+];
 
-async function backendFigures(backend: Backend): Promise<Figure[]> {
+async function shapeFigures(backend: Backend, shape: Shape): Promise<Figure[]> {
   const t = freshPlatform(backend);
   await dbInit({});
   const refuse = (p: RegExp | null) => (t.plugin ? t.plugin.refuse(p) : setWasmRefusePattern(p));
-  await fill(0, 10000);
-  const out = await figuresAt(backend, 10000, refuse);
-  await fill(10000, 100000);
-  out.push(...(await figuresAt(backend, 100000, refuse)));
+  const at = `${backend}, ${shape.name}`;
+  const out: Figure[] = [];
+  const rows = shape.rows();
+  out.push({ name: `${at}: filling ${rows.length} rows, tables kept by the triggers`, value: await timeMs(() => fill(rows)), unit: 'ms' });
+  const db: StoreDb = useDb();
+  const firstSearch = await timeMs(() => inspectionListFiltered({ search: shape.needle }));
+  out.push({ name: `${at}: first search after the fill`, value: firstSearch, unit: 'ms', note: 'writes every search text once' });
+
+  const bare = await medianMs(() => db.query("SELECT count(*) AS n FROM inspection_log WHERE notes LIKE '%трещина%'"));
+  out.push({ name: `${at}: reference: bare scan (count with LIKE on notes)`, value: bare, unit: 'ms' });
+  const add = async (name: string, work: () => Promise<unknown>) => {
+    const ms = await medianMs(work);
+    out.push({ name: `${at}: ${name}`, value: ms, unit: 'ms', note: `${(ms / bare).toFixed(2)}× bare scan` });
+  };
+  await add('first page', () => inspectionListFiltered({}));
+  await add('filtered page (РК, Ремонт or Вырез)', () => inspectionListFiltered(shape.filter));
+  await add("a project's page", () => inspectionListFiltered({ scope: shape.scope }));
+  await add(`searched page (${shape.needle})`, () => inspectionListFiltered({ search: shape.needle }));
+  await add('counts (filtered query and scope alone)', () => Promise.all([inspectionCountJoints(shape.filter), inspectionCountJoints({})]));
+  await add('counts of a search', () => inspectionCountJoints({ search: shape.needle }));
+  await add('dashboard figures (joints, methods, projects)', () => Promise.all([
+    inspectionDashboardKpi(), inspectionKpiByMethod(), inspectionKpiByProject(),
+  ]));
+  await add('tree (unfiltered and under the filter)', () => Promise.all([inspectionDistinctHierarchy(), inspectionDistinctHierarchy(shape.filter)]));
+  refuse(/OVER\s*\(/i);
+  await add('first page without window functions', () => inspectionListFiltered({}));
+  refuse(null);
+  out.push({ name: `${at}: building the tables for a file of an earlier build`, value: await timeMs(() => _rebuild(db)), unit: 'ms' });
   return out;
 }
 
@@ -83,7 +131,9 @@ export default async function run(): Promise<void> {
   console.info = () => undefined; // the catalog loads log every reload
   try {
     for (const backend of ['native', 'fallback'] as const) {
-      printFigures(`Journal reads (${backend}, median of ${RUNS})`, await backendFigures(backend));
+      for (const shape of SHAPES) {
+        printFigures(`Journal reads at ${BENCH_ROWS} rows (${backend}, ${shape.name}, median of ${RUNS})`, await shapeFigures(backend, shape));
+      }
     }
   } finally {
     console.info = info;

@@ -69,6 +69,9 @@ export async function openWasmConnection(filename: string, vfsName?: string): Pr
   return wrapWasmDb(sqlite3, db);
 }
 
+/** Prepared statements kept per connection: preparing costs more than running (triggers are compiled in). */
+export const STATEMENT_CACHE_SIZE = 200;
+
 export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
   // One statement runs at a time on a wasm connection; calls are chained so that two
   // interleaved awaits never step two statements at once.
@@ -78,6 +81,8 @@ export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
     tail = next.catch(() => undefined);
     return next;
   };
+  // most recently used last; a statement is reset after every use, so it never holds a lock
+  const prepared = new Map<string, number>();
 
   async function each(sql: string, values: unknown[] | undefined, onRow?: (row: SqlRecord) => void): Promise<void> {
     if (_refusePattern && _refusePattern.test(sql)) throw new Error(`refused statement: ${sql.slice(0, 60)}`);
@@ -87,13 +92,53 @@ export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
         sqlite3.bind_collection(stmt, values.map(_toSqlValue) as SQLiteCompatibleType[]);
         bound = true;
       }
-      const columns = sqlite3.column_names(stmt);
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        if (!onRow) continue;
-        const row = sqlite3.row(stmt);
-        const record: SqlRecord = {};
-        for (let i = 0; i < columns.length; i++) record[columns[i]] = _fromSqlValue(row[i]);
-        onRow(record);
+      await _stepAll(stmt, onRow);
+    }
+  }
+
+  async function _stepAll(stmt: number, onRow?: (row: SqlRecord) => void): Promise<void> {
+    const columns = onRow ? sqlite3.column_names(stmt) : [];
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (!onRow) continue;
+      const row = sqlite3.row(stmt);
+      const record: SqlRecord = {};
+      for (let i = 0; i < columns.length; i++) record[columns[i]] = _fromSqlValue(row[i]);
+      onRow(record);
+    }
+  }
+
+  /** One statement through the cache; a text holding several statements goes the plain way. */
+  async function one(sql: string, values: unknown[] | undefined, onRow?: (row: SqlRecord) => void): Promise<void> {
+    if (_refusePattern && _refusePattern.test(sql)) throw new Error(`refused statement: ${sql.slice(0, 60)}`);
+    if (sql.replace(/[\s;]+$/, '').includes(';')) return each(sql, values, onRow);
+    let stmt = prepared.get(sql);
+    if (stmt === undefined) {
+      const str = sqlite3.str_new(db, sql);
+      try {
+        stmt = (await sqlite3.prepare_v2(db, sqlite3.str_value(str)))?.stmt;
+      } finally {
+        sqlite3.str_finish(str);
+      }
+      if (stmt === undefined) return; // an empty statement
+      if (prepared.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = prepared.entries().next().value as [string, number];
+        prepared.delete(oldest);
+        sqlite3.finalize(old);
+      }
+    } else {
+      prepared.delete(sql);
+    }
+    prepared.set(sql, stmt);
+    try {
+      // every parameter bound anew (a missing value is NULL, as in a fresh statement)
+      const n = sqlite3.bind_parameter_count(stmt);
+      for (let i = 1; i <= n; i++) sqlite3.bind(stmt, i, _toSqlValue(values?.[i - 1]) as SQLiteCompatibleType);
+      await _stepAll(stmt, onRow);
+    } finally {
+      try {
+        await sqlite3.reset(stmt);
+      } catch {
+        // reset repeats the error of a failed step, which has already been raised
       }
     }
   }
@@ -101,18 +146,22 @@ export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
   return {
     execute: (sql) => serial(() => each(sql, undefined)),
     run: (sql, values) => serial(async () => {
-      await each(sql, values);
+      await one(sql, values);
       const changes = sqlite3.changes(db);
       let lastId = 0;
-      await each('SELECT last_insert_rowid() AS id', undefined, (r) => { lastId = Number(r.id) || 0; });
+      await one('SELECT last_insert_rowid() AS id', undefined, (r) => { lastId = Number(r.id) || 0; });
       return { changes: { changes, lastId } };
     }),
     query: <T = SqlRecord>(sql: string, values?: unknown[]) => serial(async () => {
       const rows: SqlRecord[] = [];
-      await each(sql, values, (r) => rows.push(r));
+      await one(sql, values, (r) => rows.push(r));
       return { values: rows as T[] };
     }),
-    close: () => serial(async () => { await sqlite3.close(db); }),
+    close: () => serial(async () => {
+      for (const stmt of prepared.values()) sqlite3.finalize(stmt);
+      prepared.clear();
+      await sqlite3.close(db);
+    }),
   };
 }
 

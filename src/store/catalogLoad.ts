@@ -4,6 +4,7 @@
 import { tryUseDb, withTransaction, _errorText, DB_NOT_OPEN_TEXT, type StoreDb } from './db';
 import { _setCatalogCache, catalogCache, _isGarbageCatalogValue, type CatalogMethod, type CatalogStatus } from './catalogCache';
 import { normalizeMethod } from './methods';
+import { journalIndexReady } from './journalIndex';
 import { _parseDecimal } from './decimal';
 import type { SqlRecord } from '../platform/wasmSqlite';
 
@@ -262,8 +263,11 @@ async function _queryRegistryMethods(db: StoreDb | null): Promise<SqlRecord[]> {
 
 async function _queryLogMethods(db: StoreDb | null): Promise<string[]> {
   try {
-    // DISTINCT over the raw column is answered from the method index; trimming comes after.
-    const rows = await _read(db, `SELECT DISTINCT ndt_method FROM inspection_log WHERE ${_notGarbage('ndt_method')}`);
+    // The journal's method table holds every stored text with its count; else DISTINCT over the
+    // raw column is answered from the method index. Trimming comes after, in both.
+    const rows = journalIndexReady(db)
+      ? await _read(db, `SELECT text AS ndt_method FROM journal_method WHERE row_count > 0 AND ${_notGarbage('text')} ORDER BY text`)
+      : await _read(db, `SELECT DISTINCT ndt_method FROM inspection_log WHERE ${_notGarbage('ndt_method')}`);
     const out = new Set<string>();
     for (const r of rows) {
       const text = String(r.ndt_method ?? '').trim();

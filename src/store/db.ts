@@ -8,6 +8,7 @@ import { syncMetaGet, syncMetaSet } from './syncMeta';
 import { loadMeshClock } from './meshClock';
 import { seedCatalogs } from './catalogLoad';
 import { _buildMemoryFallback } from './memoryDb';
+import { journalIndexOpen, journalIndexWarm } from './journalIndex';
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../platform/env';
 import { sleep, timers, withTimeLimit } from '../platform/clock';
@@ -104,7 +105,7 @@ function _bind(session: DbSession, direct: boolean): StoreDb {
   const guard = <T>(work: () => Promise<T>): Promise<T> => (direct
     ? Promise.resolve().then(() => { check(); return work(); })
     : _withLock(async () => { check(); return work(); }));
-  return {
+  const bound: StoreDb = {
     dbName: session.name,
     fallback: session.fallback,
     isCurrent: () => _session === session,
@@ -112,7 +113,13 @@ function _bind(session: DbSession, direct: boolean): StoreDb {
     run: (sql, values = []) => guard(() => session.raw.run(sql, values)),
     query: <T = SqlRecord>(sql: string, values: unknown[] = []) => guard(() => session.raw.query<T>(sql, values)),
   };
+  if (direct) _connectionOf.set(bound, session.raw);
+  return bound;
 }
+
+// The connection behind each lock holder's handle: a rollback reaches it even after a swap, so
+// the old file's connection (kept open) is never left inside a transaction.
+const _connectionOf = new WeakMap<StoreDb, DatabaseHandle>();
 
 /** The open file, captured for one operation. Raises when no file is open. */
 export function useDb(): StoreDb {
@@ -131,32 +138,48 @@ export function tryUseDb(): StoreDb | null {
  * rolls back what this transaction began and raises.
  */
 export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb()): Promise<T> {
+  return withStoreLock((tx) => _runTransaction(tx, () => work(tx)), db);
+}
+
+/**
+ * Runs work holding the store-wide lock, its statements sent straight through the handle it is
+ * given (in autocommit: no transaction of its own), so that nothing else runs between them. A
+ * transaction begun inside (`_runTransaction`) ends inside.
+ */
+export async function withStoreLock<T>(work: (h: StoreDb) => Promise<T>, db: StoreDb = useDb()): Promise<T> {
   const session = _session;
   if (!session || !db.isCurrent()) throw new Error(session ? DB_SWAPPED_TEXT : DB_NOT_OPEN_TEXT);
   return _withLock(async () => {
     if (_session !== session) throw new Error(DB_SWAPPED_TEXT);
-    const tx = _bind(session, true);
-    await session.raw.execute('BEGIN IMMEDIATE');
-    let result: T;
-    try {
-      result = await work(tx);
-    } catch (e) {
-      await _rollbackQuietly(session);
-      throw e;
-    }
-    try {
-      await session.raw.execute('COMMIT');
-    } catch (e) {
-      await _rollbackQuietly(session);
-      throw e;
-    }
-    return result;
+    return work(_bind(session, true));
   });
 }
 
-async function _rollbackQuietly(session: DbSession): Promise<void> {
+/**
+ * BEGIN IMMEDIATE … COMMIT around work, on a handle that already holds the lock (one given by
+ * `withStoreLock` or `withTransaction`). A failure of the work or of the COMMIT rolls back.
+ */
+export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>): Promise<T> {
+  await h.execute('BEGIN IMMEDIATE');
+  let result: T;
   try {
-    await session.raw.execute('ROLLBACK');
+    result = await work();
+  } catch (e) {
+    await _rollbackQuietly(h);
+    throw e;
+  }
+  try {
+    await h.execute('COMMIT');
+  } catch (e) {
+    await _rollbackQuietly(h);
+    throw e;
+  }
+  return result;
+}
+
+async function _rollbackQuietly(h: StoreDb): Promise<void> {
+  try {
+    await (_connectionOf.get(h) ?? h).execute('ROLLBACK');
   } catch {
     // no transaction left to roll back (SQLite ended it on the error)
   }
@@ -389,6 +412,7 @@ async function _afterOpen(): Promise<void> {
   if (!db) return;
   // The counters of this file, before any write can stamp a change with them.
   await loadMeshClock(db);
+  await journalIndexOpen(db);
   if (db.dbName === DB_NAME && !db.fallback) {
     try {
       _defaultFileOwner = (await syncMetaGet(TENANT_META_KEY)).trim() || _defaultFileOwner;
@@ -421,6 +445,8 @@ export async function dbWarmBackground(): Promise<WarmResult> {
     await loadMeshClock(_bind(session, false));
     await seedCatalogs();
   }
+  // after the column upgrades and the catalog: the journal's derived tables are checked or rebuilt
+  if (_session === session) await journalIndexWarm(_bind(session, false));
   return { warmed: true, dbName: session.name };
 }
 

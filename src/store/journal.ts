@@ -1,16 +1,22 @@
 // The journal's reads: for a scope and filters, the latest inspection of each joint and method
-// family, newest first, paged by 50, and the number of joints they cover. The database keeps
-// only the latest row of each partition (a ROW_NUMBER window); where windows are refused it
-// hands over every candidate row instead, and the same in-memory pass gives the same answer.
-// Search is matched in memory, over every row of a joint, never in SQL.
+// family, newest first, paged by 50, and the number of joints they cover.
+// They read the derived tables (journalIndex.ts): the latest row of every joint and family is
+// kept there with its order columns, so a page walks an index and stops at the page, and a
+// search looks through each joint's texts there. Where those tables cannot answer (a file whose
+// tables are still being built, a method filter that splits a family, a status that is no number),
+// the row-by-row path answers instead: the database keeps only the latest row of each partition
+// (a ROW_NUMBER window, or every candidate row where windows are refused) and the in-memory pass
+// chooses, filters and matches the search. Both paths answer exactly the same rows.
 
-import { useDb, type StoreDb } from './db';
+import { useDb, withStoreLock, DB_SWAPPED_TEXT, type StoreDb } from './db';
+import {
+  journalIndexReady, _journalIndexPrepare, journalMethodForms, _eachSearchText, SEARCH_COLUMNS, SEARCH_TEXT_SEPARATOR,
+  type JournalFamilies,
+} from './journalIndex';
 import { JOINT_KEY_COLUMNS, jointKeyExpr, type JointKeyColumn } from './schema';
-import { catalogCanonicalMethod, normalizeMethod, catalogMethodAliases, _methodScriptVariants } from './methods';
+import { catalogMethodAliases, _methodScriptVariants } from './methods';
 import { _roundStatusCode } from './statusCodes';
 import { _parseDecimal } from './decimal';
-import { jointDisplayGeo } from './display';
-import { _noteLocation } from './noteTags';
 import { unallocatedToEmpty } from './unallocated';
 
 export const JOURNAL_PAGE_SIZE = 50;
@@ -83,6 +89,10 @@ export async function inspectionListFiltered(query: JournalQuery = {}): Promise<
   _lastJournalQuery = query ?? {};
   const db = useDb();
   const q = _prepareJournalQuery(query);
+  const page = await _derivedRead(db, q, async (h, w) => (await h.query<JournalRow>(
+    `/*talvo:journal_page*/ SELECT l.* FROM journal_latest w CROSS JOIN inspection_log l ON l.id = w.row_id${w.sql}
+      ORDER BY w.dated DESC, w.date DESC, w.row_id DESC LIMIT ? OFFSET ?`, [...w.values, q.limit, q.offset])).values);
+  if (page !== ROW_BY_ROW) return page;
   const rows = await _journalRows(db, q);
   return rows.slice(q.offset, q.offset + q.limit);
 }
@@ -93,7 +103,16 @@ export async function inspectionCountJoints(query: JournalQuery = {}): Promise<n
   try {
     const db = useDb();
     const q = _prepareJournalQuery(query);
-    if (!q.groups.length && !q.codes.length && !q.search) return await _countPlainJoints(db, q);
+    const plain = !q.groups.length && !q.codes.length && !q.search;
+    const counted = await _derivedRead(db, q, async (h, w) => {
+      // every joint with a row in the scope is listed: the joint table counts them
+      const { values } = plain && !q.methods.length
+        ? await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(*) AS cnt FROM journal_joint w${w.sql}`, w.values)
+        : await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(DISTINCT w.ref) AS cnt FROM journal_latest w${w.sql}`, w.values);
+      return Number(values[0]?.cnt) || 0;
+    });
+    if (counted !== ROW_BY_ROW) return counted;
+    if (plain) return await _countPlainJoints(db, q);
     const rows = await _journalRows(db, q);
     return new Set(rows.map(_jointKeyOf)).size;
   } catch {
@@ -204,9 +223,134 @@ async function _storedFilterMethods(db: StoreDb, q: PreparedQuery): Promise<stri
 
 // ---- the pipeline ----------------------------------------------------------------------------
 
-/** Every row a query lists, newest first (all pages): the tree reads the same pipeline. */
-export async function _journalPipeline(db: StoreDb, query: JournalQuery): Promise<JournalRow[]> {
-  return _journalRows(db, _prepareJournalQuery(query));
+/**
+ * The project and line of every row a query lists (all pages), newest first: the tree under
+ * filters reads the same pipeline as the journal.
+ */
+export async function _journalTreeRows(db: StoreDb, query: JournalQuery): Promise<JournalRow[]> {
+  const q = _prepareJournalQuery(query);
+  const rows = await _derivedRead(db, q, async (h, w) => (await h.query<JournalRow>(
+    `/*talvo:journal_tree*/ SELECT w.organization, w.object_name, w.project_name, w.line_id FROM journal_latest w${w.sql}
+      ORDER BY w.dated DESC, w.date DESC, w.row_id DESC`, w.values)).values);
+  return rows !== ROW_BY_ROW ? rows : _journalRows(db, q);
+}
+
+// ---- the derived path ------------------------------------------------------------------------
+
+const ROW_BY_ROW = Symbol('row-by-row');
+// How many reads each path answered since the last look (tests make sure the derived path is the one tried).
+const _paths = { derived: 0, rowByRow: 0 };
+
+export function _journalReadPaths(): { derived: number; rowByRow: number } {
+  const out = { ..._paths };
+  _paths.derived = 0;
+  _paths.rowByRow = 0;
+  return out;
+}
+
+interface DerivedWhere { sql: string; values: unknown[] }
+
+/**
+ * Runs one read over the derived tables, inside the store lock so that the families checked,
+ * the search texts refreshed and the read itself see the same journal. Answers ROW_BY_ROW when
+ * those tables cannot answer this query (the caller then takes the row-by-row path).
+ */
+async function _derivedRead<T>(db: StoreDb, q: PreparedQuery, read: (h: StoreDb, where: DerivedWhere) => Promise<T>): Promise<T | typeof ROW_BY_ROW> {
+  let answer: T | typeof ROW_BY_ROW = ROW_BY_ROW;
+  if (journalIndexReady(db)) {
+    try {
+      answer = await withStoreLock(async (h) => {
+        const families = await _journalIndexPrepare(h, { search: !!q.search });
+        const where = families && _derivedWhere(q, families);
+        return where ? read(h, where) : ROW_BY_ROW;
+      }, db);
+    } catch (e) {
+      if (e instanceof Error && e.message === DB_SWAPPED_TEXT) throw e;
+      console.warn('[db.journal] derived read failed, reading row by row', e instanceof Error ? e.message : e);
+    }
+  }
+  _paths[answer === ROW_BY_ROW ? 'rowByRow' : 'derived']++;
+  return answer;
+}
+
+/**
+ * The conditions on journal_latest `w` (the latest row of each joint and family) that select
+ * exactly the rows the in-memory pass would choose; null when they cannot: a method filter that
+ * takes part of a family (the family's latest row is then not the filter's), a status filter
+ * while some latest row's status is no number, or a needle holding the search texts' separator.
+ */
+function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | null {
+  if (q.search.includes(SEARCH_TEXT_SEPARATOR)) return null;
+  const usesCodes = q.groups.length ? q.groups.some((g) => g.codes.length) : q.codes.length > 0;
+  if (usesCodes && fams.oddStatus) return null;
+  const conds: string[] = [];
+  const values: unknown[] = [];
+  for (const s of q.scope) {
+    conds.push(`w.${s.column} = ?`);
+    values.push(s.value);
+  }
+  const famCond = (variants: readonly string[]): boolean => {
+    const admitted = _admittedFamilies(variants, fams);
+    if (!admitted) return false;
+    if (!admitted.length) conds.push('0');
+    else if (admitted.length === 1) {
+      conds.push('w.fam = ?');
+      values.push(admitted[0]);
+    } else {
+      // the latest row of the joint among all these families
+      const marks = admitted.map(() => '?').join(', ');
+      conds.push(`w.fam IN (${marks}) AND NOT EXISTS (SELECT 1 FROM journal_latest o WHERE o.ref = w.ref AND o.fam IN (${marks})
+        AND (o.dated, o.date, o.row_id) > (w.dated, w.date, w.row_id))`);
+      values.push(...admitted, ...admitted);
+    }
+    return true;
+  };
+  const statusCond = (codes: readonly number[]): void => {
+    if (!codes.length) return;
+    const tenths = [...new Set(codes.map((c) => Math.round(c * 10)))];
+    const ranges = tenths.map(() => '(w.status * 10 >= ? AND w.status * 10 < ?)').join(' OR ');
+    conds.push(`(${tenths.includes(0) ? 'w.status IS NULL OR ' : ''}(typeof(w.status) IN ('integer', 'real') AND (${ranges})))`);
+    for (const t of tenths) values.push(t - 0.5, t + 0.5);
+  };
+  if (q.groups.length) {
+    // each group its own selection, their union: a row chosen by two groups is listed once
+    const scope = conds.splice(0);
+    const parts: string[] = [];
+    for (const g of q.groups) {
+      if (g.variants.length && !famCond(g.variants)) return null;
+      statusCond(g.codes);
+      parts.push(conds.length ? `(${conds.splice(0).join(' AND ')})` : '1');
+    }
+    conds.push(...scope, `(${parts.join(' OR ')})`);
+  } else {
+    if (q.methods.length && !famCond(q.methods)) return null;
+    statusCond(q.codes);
+  }
+  if (q.search) {
+    // a joint matches when a text of any of its rows (of the filtered families) holds the needle
+    const within = q.preMethods.length ? _admittedFamilies(q.preMethods, fams) : [];
+    if (!within) return null;
+    if (q.preMethods.length && !within.length) conds.push('0');
+    else {
+      const fam = within.length ? ` AND fam IN (${within.map(() => '?').join(', ')})` : '';
+      conds.push(`w.ref IN (SELECT ref FROM journal_search WHERE instr(texts, ?) > 0${fam})`);
+      values.push(q.search, ...within);
+    }
+  }
+  return { sql: conds.length ? ` WHERE ${conds.join(' AND ')}` : '', values };
+}
+
+/**
+ * The families whose stored texts a method filter takes, when it takes every text of each of
+ * them (so each family's latest row is the filter's); null when it takes only part of one.
+ */
+function _admittedFamilies(variants: readonly string[], fams: JournalFamilies): string[] | null {
+  const wanted = new Set(variants.map((v) => v.trim().toLowerCase()));
+  const takes = (text: string) => journalMethodForms(text).lower.some((l) => wanted.has(l));
+  const admitted = new Set<string>();
+  for (const [text, fam] of fams.families) if (takes(text)) admitted.add(fam);
+  for (const [text, fam] of fams.families) if (admitted.has(fam) && !takes(text)) return null;
+  return [...admitted];
 }
 
 async function _journalRows(db: StoreDb, q: PreparedQuery): Promise<JournalRow[]> {
@@ -236,8 +380,9 @@ async function _loadJournalCandidates(db: StoreDb, q: PreparedQuery): Promise<{ 
   }
   if (!q.search) return { rows, searchRows: rows };
   const pre = _buildJournalPreWhere(q, methods);
+  const columns = [...JOINT_KEY_COLUMNS, ...SEARCH_COLUMNS.filter((c) => c !== 'joint_id')];
   const { values } = await db.query<JournalRow>(
-    `/*talvo:journal_search*/ SELECT DISTINCT ${[...JOINT_KEY_COLUMNS, ...SEARCH_COLUMNS].join(', ')} FROM inspection_log${pre.sql}`, pre.values);
+    `/*talvo:journal_search*/ SELECT DISTINCT ${columns.join(', ')} FROM inspection_log${pre.sql}`, pre.values);
   return { rows, searchRows: values };
 }
 
@@ -312,19 +457,7 @@ function _rowInScope(row: JournalRow, q: PreparedQuery): boolean {
  * but a journal holds only a handful of method spellings.
  */
 function _familyMemo(): { of: (r: JournalRow) => string; matches: (r: JournalRow, variants: readonly string[]) => boolean } {
-  const forms = new Map<string, { family: string; lower: string[] }>();
-  const formsOf = (r: JournalRow) => {
-    const raw = r.ndt_method === null || r.ndt_method === undefined ? '' : String(r.ndt_method);
-    let f = forms.get(raw);
-    if (!f) {
-      const text = raw.trim();
-      const canon = catalogCanonicalMethod(text);
-      const norm = normalizeMethod(text);
-      f = { family: canon || norm || text, lower: [text.toLowerCase(), canon.toLowerCase(), norm.toLowerCase()] };
-      forms.set(raw, f);
-    }
-    return f;
-  };
+  const formsOf = (r: JournalRow) => journalMethodForms(r.ndt_method === null || r.ndt_method === undefined ? '' : String(r.ndt_method));
   const sets = new Map<readonly string[], Set<string>>();
   return {
     of: (r) => formsOf(r).family,
@@ -404,17 +537,6 @@ function _positive(value: unknown, fallback: number, min: number): number {
 
 // ---- search ----------------------------------------------------------------------------------
 
-// The columns of inspection_log that a search reads (the other search keys come only with hub rows).
-const SEARCH_COLUMNS = [
-  'welder_id', 'location_note', 'notes', 'material_grade', 'diameter', 'wall_thickness', 'film_number',
-] as const;
-
-const SEARCH_KEYS = [
-  'joint_id', 'joint_number',
-  'welder_id', 'welder', 'welder_name',
-  'location_note', 'location', 'location_landmark',
-] as const;
-
 function _needle(query: JournalQuery | string | null | undefined): string {
   const text = typeof query === 'string' ? query : query && typeof query === 'object' ? query.search : '';
   return String(text ?? '').trim().toLowerCase();
@@ -426,13 +548,7 @@ function _needle(query: JournalQuery | string | null | undefined): string {
  * trimmed, so trimming the texts cannot change an answer and is skipped.
  */
 function _rowMatchesNeedle(row: JournalRow, needle: string): boolean {
-  const has = (v: unknown) => v !== null && v !== undefined && String(v).toLowerCase().includes(needle);
-  for (const k of SEARCH_KEYS) if (has(row[k])) return true;
-  const notes = row.notes;
-  if (typeof notes === 'string' && notes.includes('[') && has(_noteLocation(notes))) return true;
-  const geo = jointDisplayGeo(row);
-  return has(geo.material_grade) || has(geo.diameter) || has(geo.wall_thickness)
-    || has(row.film_number) || has(row.rk_snapshot_number);
+  return _eachSearchText(row, (text) => text.includes(needle));
 }
 
 // ---- joint keys ------------------------------------------------------------------------------

@@ -4,7 +4,8 @@
 
 import { useDb, tryUseDb, type StoreDb } from './db';
 import { JOINT_KEY_COLUMNS, jointKeyExpr, jointKeyWhere } from './schema';
-import { _journalPipeline, _journalRemember, _keyText, type JournalQuery, type JournalRow } from './journal';
+import { _journalTreeRows, _journalRemember, _keyText, type JournalQuery, type JournalRow } from './journal';
+import { journalIndexReady, passedSql, failedSql } from './journalIndex';
 import { unallocatedToEmpty } from './unallocated';
 
 export interface DashboardKpi {
@@ -48,16 +49,8 @@ export const INSPECTION_LIST_ALL_LIMIT = 20000;
 const NO_METHOD = '—';
 const LOCATION_TAG_OPENING = '[Локация:';
 
-// A code "rounds to c" when code×10 lies in [10c − 0.5, 10c + 0.5): the same test as rounding to
-// one decimal with halves upwards, done in the same floating point on both sides.
-function _codeIs(code: number): string {
-  const c = Math.round(code * 10);
-  return `(COALESCE(status_code, 0) * 10 >= ${c - 0.5} AND COALESCE(status_code, 0) * 10 < ${c + 0.5})`;
-}
-
-const PASSED_SQL = _codeIs(1);
-// Брак (7) is a defect in every figure, alongside Ремонт (3) and Вырез (4).
-const FAILED_SQL = `(${[3, 4, 7].map(_codeIs).join(' OR ')})`;
+const PASSED_SQL = passedSql();
+const FAILED_SQL = failedSql();
 const JOINT_GROUP = JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ');
 const TREE_COLUMNS = ['organization', 'object_name', 'project_name', 'line_id'] as const;
 
@@ -66,14 +59,17 @@ const ZERO_KPI: DashboardKpi = { total: 0, passed: 0, failed: 0, defect_pct: '0.
 /** Joints over their whole history: failed when any row was ever 3, 4 or 7, passed when all are 1. */
 export function inspectionDashboardKpi(): Promise<DashboardKpi> {
   return _quietRead({ ...ZERO_KPI }, async (db) => {
-    const { values } = await db.query<{ total: number; passed: number; failed: number }>(
-      `/*talvo:kpi_joints*/ SELECT COUNT(*) AS total,
+    // the joint table holds each joint's counts: failed when a row was, passed when all were
+    const { values } = journalIndexReady(db)
+      ? await db.query<{ total: number; passed: number; failed: number }>(
+        `/*talvo:kpi_joints*/ SELECT COUNT(*) AS total, COALESCE(SUM(failed_rows > 0), 0) AS failed,
+          COALESCE(SUM(failed_rows = 0 AND passed_rows = row_count), 0) AS passed FROM journal_joint`)
+      : await db.query<{ total: number; passed: number; failed: number }>(
+        `/*talvo:kpi_joints*/ SELECT COUNT(*) AS total,
         COALESCE(SUM(CASE WHEN worst = 4 THEN 1 ELSE 0 END), 0) AS failed,
         COALESCE(SUM(CASE WHEN worst = 1 THEN 1 ELSE 0 END), 0) AS passed
        FROM (SELECT MAX(CASE WHEN ${FAILED_SQL} THEN 4 WHEN ${PASSED_SQL} THEN 1 ELSE 2 END) AS worst
-             FROM inspection_log GROUP BY ${JOINT_GROUP})`,
-      [],
-    );
+             FROM inspection_log GROUP BY ${JOINT_GROUP})`);
     return _figures(values[0]);
   });
 }
@@ -81,14 +77,16 @@ export function inspectionDashboardKpi(): Promise<DashboardKpi> {
 /** Rows per stored method text (no folding); empty and NULL methods together under "—". */
 export function inspectionKpiByMethod(): Promise<MethodKpi[]> {
   return _quietRead([], async (db) => {
-    const { values } = await db.query<{ method: string; total: number; passed: number; failed: number }>(
-      `/*talvo:kpi_method*/ SELECT CASE WHEN TRIM(COALESCE(ndt_method, '')) = '' THEN '' ELSE ndt_method END AS method,
-        COUNT(*) AS total,
-        SUM(CASE WHEN ${PASSED_SQL} THEN 1 ELSE 0 END) AS passed,
-        SUM(CASE WHEN ${FAILED_SQL} THEN 1 ELSE 0 END) AS failed
-       FROM inspection_log GROUP BY 1`,
-      [],
-    );
+    const { values } = journalIndexReady(db)
+      ? await db.query<{ method: string; total: number; passed: number; failed: number }>(
+        `/*talvo:kpi_method*/ SELECT CASE WHEN TRIM(text) = '' THEN '' ELSE text END AS method, SUM(row_count) AS total,
+          SUM(passed_rows) AS passed, SUM(failed_rows) AS failed FROM journal_method WHERE row_count > 0 GROUP BY 1`)
+      : await db.query<{ method: string; total: number; passed: number; failed: number }>(
+        `/*talvo:kpi_method*/ SELECT CASE WHEN TRIM(COALESCE(ndt_method, '')) = '' THEN '' ELSE ndt_method END AS method,
+          COUNT(*) AS total,
+          SUM(CASE WHEN ${PASSED_SQL} THEN 1 ELSE 0 END) AS passed,
+          SUM(CASE WHEN ${FAILED_SQL} THEN 1 ELSE 0 END) AS failed
+         FROM inspection_log GROUP BY 1`);
     return values.map((r) => ({ method: String(r.method ?? '') || NO_METHOD, ..._figures(r) }));
   });
 }
@@ -96,14 +94,16 @@ export function inspectionKpiByMethod(): Promise<MethodKpi[]> {
 export function inspectionKpiByProject(): Promise<ProjectKpi[]> {
   return _quietRead([], async (db) => {
     const [org, obj, proj] = [jointKeyExpr('organization'), jointKeyExpr('object_name'), jointKeyExpr('project_name')];
-    const { values } = await db.query<{ organization: string; object_name: string; project_name: string; total: number; passed: number; failed: number }>(
-      `/*talvo:kpi_project*/ SELECT ${org} AS organization, ${obj} AS object_name, ${proj} AS project_name,
-        COUNT(*) AS total,
-        SUM(CASE WHEN ${PASSED_SQL} THEN 1 ELSE 0 END) AS passed,
-        SUM(CASE WHEN ${FAILED_SQL} THEN 1 ELSE 0 END) AS failed
-       FROM inspection_log GROUP BY ${org}, ${obj}, ${proj}`,
-      [],
-    );
+    type Row = { organization: string; object_name: string; project_name: string; total: number; passed: number; failed: number };
+    const { values } = journalIndexReady(db)
+      ? await db.query<Row>(`/*talvo:kpi_project*/ SELECT organization, object_name, project_name, SUM(row_count) AS total,
+          SUM(passed_rows) AS passed, SUM(failed_rows) AS failed FROM journal_joint GROUP BY organization, object_name, project_name`)
+      : await db.query<Row>(
+        `/*talvo:kpi_project*/ SELECT ${org} AS organization, ${obj} AS object_name, ${proj} AS project_name,
+          COUNT(*) AS total,
+          SUM(CASE WHEN ${PASSED_SQL} THEN 1 ELSE 0 END) AS passed,
+          SUM(CASE WHEN ${FAILED_SQL} THEN 1 ELSE 0 END) AS failed
+         FROM inspection_log GROUP BY ${org}, ${obj}, ${proj}`);
     return values.map((r) => ({
       organization: String(r.organization ?? ''),
       object_name: String(r.object_name ?? ''),
@@ -129,8 +129,12 @@ export function _hasJournalMethodStatusFilters(query: JournalQuery | null | unde
 export async function inspectionDistinctHierarchy(query?: JournalQuery | null): Promise<HierarchyKey[]> {
   if (!_hasJournalMethodStatusFilters(query)) {
     return _quietRead([], async (db) => {
+      // the lines in the order of the joint-key index, as the DISTINCT over the journal gives them
       const cols = TREE_COLUMNS.map((c) => `${jointKeyExpr(c)} AS ${c}`).join(', ');
-      const { values } = await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT DISTINCT ${cols} FROM inspection_log`, []);
+      const { values } = journalIndexReady(db)
+        ? await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT DISTINCT ${TREE_COLUMNS.join(', ')} FROM journal_joint
+            ORDER BY ${TREE_COLUMNS.join(', ')}`)
+        : await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT DISTINCT ${cols} FROM inspection_log`, []);
       return values.map(_hierarchyKey);
     });
   }
@@ -143,7 +147,7 @@ export async function inspectionDistinctHierarchy(query?: JournalQuery | null): 
   };
   _journalRemember(opts);
   return _quietRead([], async (db) => {
-    const rows = await _journalPipeline(db, opts);
+    const rows = await _journalTreeRows(db, opts);
     const seen = new Set<string>();
     const out: HierarchyKey[] = [];
     for (const r of rows) {
@@ -187,7 +191,9 @@ export function _buildSpatialQuery(locator: JointLocator): { sql: string; values
 
 export function inspectionCount(): Promise<number> {
   return _quietRead(0, async (db) => {
-    const { values } = await db.query<{ cnt: number }>('SELECT COUNT(*) AS cnt FROM inspection_log', []);
+    const { values } = journalIndexReady(db)
+      ? await db.query<{ cnt: number }>('SELECT rows AS cnt FROM journal_stats WHERE id = 1')
+      : await db.query<{ cnt: number }>('SELECT COUNT(*) AS cnt FROM inspection_log', []);
     return Number(values[0]?.cnt) || 0;
   });
 }

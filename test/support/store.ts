@@ -10,6 +10,7 @@ import { createFakeBridge, type FakeBridge } from '../standins/bridge';
 import { _resetDeviceIdForTests } from '../../src/store/deviceId';
 import { _resetMeshClockForTests } from '../../src/store/meshClock';
 import { _resetQueueForTests } from '../../src/store/queue';
+import { _resetJournalIndexForTests } from '../../src/store/journalIndex';
 import { _resetMemorySecrets } from '../../src/platform/secureStorage';
 
 export type Backend = 'native' | 'fallback';
@@ -28,6 +29,7 @@ export function freshPlatform(backend: Backend, opts: { dir?: string; plugins?: 
   _resetDeviceIdForTests();
   _resetMeshClockForTests();
   _resetQueueForTests();
+  _resetJournalIndexForTests();
   _resetMemorySecrets();
   resetPlatformOverrides();
   setSqliteModuleLoader(null);
