@@ -1,50 +1,24 @@
 // Changes through a field point on loopback: phone A hosts (its own process, the plugin
 // stand-in's HTTP server, signed in to a hub stand-in), phone B (this process) and phone C (its
 // own process) are joined and cannot reach the hub. B pushes its queued changes by mesh syncs of
-// at most 40 until A holds them all, A's queue flushes carry them to the hub; A's own changes reach B by one
-// mesh pull; and an edit made on B is timed until C shows it (B's mesh sync, then C's).
+// at most 40 until A holds them all, A's queue flushes carry them to the hub; A's own changes
+// reach B by one mesh pull; and an edit made on B is timed until C shows it (B's mesh sync, then C's).
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { startHub } from '../hub/server';
 import { settingsDefaults } from '../src/platform/settings';
 import { inspectionInsert, inspectionUpdate, useDb } from '../src/store';
 import { syncSetSettings, setLanBridge, runP2pMeshSync } from '../src/sync';
 import { openSyncApp } from '../test/support/sync';
-import { median, printFigures, timeMs, type Figure } from './harness';
+import { median, printFigures, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
 
 const PUSHED = 2000;
 const PULLED = 2000;
 const SHOWN_EDITS = 15;
 
-interface Peer { ask(line: string, answer: string): Promise<string>; stop(): void; ready: Promise<string> }
+type Peer = PeerProcess;
 
-function startPeer(env: Record<string, string> = {}): Peer {
-  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fieldPointPeer.ts');
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', file], {
-    stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...env },
-  });
-  const waiting: Array<{ prefix: string; resolve: (rest: string) => void }> = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    if (!line.startsWith('@@')) return; // the store's own console lines
-    const body = line.slice(2);
-    const i = waiting.findIndex((w) => body.startsWith(w.prefix));
-    if (i < 0) return;
-    const [w] = waiting.splice(i, 1);
-    w.resolve(body.slice(w.prefix.length));
-  });
-  const expect = (prefix: string) => new Promise<string>((resolve) => waiting.push({ prefix, resolve }));
-  return {
-    ready: expect('ready '),
-    ask: (line, answer) => {
-      const p = expect(answer);
-      child.stdin.write(`${line}\n`);
-      return p;
-    },
-    stop: () => { child.stdin.write('quit\n'); child.stdin.end(); },
-  };
+function startPeer(args: string[]): Peer {
+  return startPeerProcess('fieldPointPeer.ts', args, 'ready ');
 }
 
 async function meshUntilFlushed(): Promise<number> {
@@ -59,8 +33,8 @@ async function meshUntilFlushed(): Promise<number> {
 
 export default async function run(): Promise<void> {
   const hub = await startHub({ quiet: true, settings: { passwordCost: 1024 } });
-  const a = startPeer({ TALVO_PEER_HUB: hub.url });
-  const c = startPeer({ TALVO_PEER_ROLE: 'join' });
+  const a = startPeer(['host', hub.url]);
+  const c = startPeer(['join']);
   try {
     const payload = JSON.parse(await a.ready) as { lan_bridge: Record<string, unknown> };
     await c.ready;

@@ -1,6 +1,6 @@
 // One phone of the field-point benchmarks, in a process of its own (one app copy per process).
-// TALVO_PEER_ROLE=host (the default) raises a field point through the plugin stand-in and, with
-// TALVO_PEER_HUB set, signs in to that hub; TALVO_PEER_ROLE=join waits to be paired.
+// Arguments: "host [hub address]" (the default) raises a field point through the plugin stand-in
+// and, given a hub, signs in to it; "join" waits to be paired.
 // Protocol on stdin/stdout, one line each:
 //   "count" → "@@count <rows>", "pending" → "@@pending <queued>", "insert <n>" → "@@inserted",
 //   "flush" → "@@flushed <ms>" (queue flushes to the hub until nothing is left), "pair <bridge JSON>" →
@@ -18,8 +18,8 @@ import { dbBindTenant, inspectionInsert, syncQueuePendingCount, useDb } from '..
 import { acquireToken, flushCloudQueue, runP2pMeshSync, setLanBridge, startP2pHost, syncSetSettings } from '../src/sync';
 
 useNodeWasmSqlite();
-const host = (process.env.TALVO_PEER_ROLE ?? 'host') === 'host';
-const hubUrl = process.env.TALVO_PEER_HUB ?? '';
+const host = (process.argv[2] ?? 'host') === 'host';
+const hubUrl = process.argv[3] ?? '';
 const mesh = host ? createP2pMeshStandIn() : null;
 await openSyncApp('native', mesh ? { plugins: { [P2P_MESH_PLUGIN]: mesh } } : {});
 const settings = { ...settingsDefaults(), companyId: '1', serverUrl: hubUrl || settingsDefaults().serverUrl };
