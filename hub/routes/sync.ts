@@ -488,9 +488,10 @@ function _push(hub: Hub, company: number, body: Rec): { accepted: number; applie
 // ---- receipt ---------------------------------------------------------------------------------
 
 /**
- * Whether the hub's row already holds every cell a change names at its clock or a newer one
- * (read from the change's digest): pushing it could change nothing, as with a relay of cells
- * another phone brought first. A cell named without a clock can be judged by nothing.
+ * Whether the hub's row holds every cell a change names at that very clock (read from the
+ * change's digest): the same cells another phone brought first, so pushing them changes
+ * nothing. A change that lost to newer cells is pushed all the same: the push re-stamps the row,
+ * and that is how its sender learns the winner. A cell named without a clock is judged by nothing.
  */
 function _heldCells(hub: Hub, company: number, item: Rec, digest: string): boolean {
   if (!digest) return false;
@@ -500,7 +501,7 @@ function _heldCells(hub: Hub, company: number, item: Rec, digest: string): boole
   return digest.split(',').every((entry) => {
     const m = /^([^=]+)=(\d+(?:\.\d+)?)\/(.*)$/.exec(entry);
     const held = m ? stored[m[1]] : null;
-    return !!m && !!held && !_newer({ hlc_ts: Number(m[2]), device_id: m[3] }, held);
+    return !!m && !!held && held.hlc_ts === Number(m[2]) && held.device_id === m[3];
   });
 }
 

@@ -93,7 +93,7 @@ describe('receipt', () => {
     expect((await receipt()).acked).toEqual([]);
   });
 
-  it('acknowledges a change whose every cell the hub holds at that clock or a newer one, and no other', async () => {
+  it('acknowledges a change whose every cell the hub holds at that very clock, and no other', async () => {
     await push([item({ origin: 'dev-c', seq: 4, fields: { notes: 'от C', status_code: 2 }, clock: 2000 })]);
     const ask = (digest: string) => ({
       table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-b', mutation_seq: 7, change_digest: digest,
@@ -101,7 +101,8 @@ describe('receipt', () => {
     });
     const cases: Array<[string, boolean]> = [
       ['notes=2000/dev-c', true], // the same cell at the same clock: relayed by another phone
-      ['notes=1500/dev-b,status_code=1999/dev-z', true], // older than what the hub holds
+      ['notes=2000/dev-c,status_code=2000/dev-c', true],
+      ['notes=1500/dev-b', false], // lost to a newer value: pushed, so the row is re-stamped for its sender
       ['notes=2000/dev-c,status_code=2001/dev-b', false], // one cell newer: it must be pushed
       ['notes=2000/dev-d', false], // same time, a larger device id wins
       ['notes=', false], // a cell without a clock can be judged by nothing

@@ -53,8 +53,6 @@ describe('a pending local cell and a newer one from the hub', () => {
     await b.store.inspectionUpdate((await rowOf(b, 'РК')).id, { notes: 'от B, позже' });
     await b.syncNow();
     a.online(true);
-    // the receipt would say the hub holds a newer value; unanswered, the push goes and meets the 503
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/receipt', device: a.clientId, status: 503 });
     hub.faults.add({ kind: 'status', path: '/api/v1/sync/push', device: a.clientId, status: 503 });
     expect((await a.syncNow()).flushed).toMatchObject({ ok: false });
     await a.syncNow();
