@@ -5,7 +5,7 @@
 
 import { useDb, withTransaction, type StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
-import { _pendingDirtyCells, _protectedCells } from './queue';
+import { _pendingDirtyCells, _protectedCells, type WaitingRow } from './queue';
 import { JOINT_PASSPORT_FIELDS, _cellText, _clockNewer, _updateInspectionCells, type Row } from './replication';
 import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks, _clocksJoinUpdate } from './cellClocks';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from './jointKey';
@@ -121,10 +121,10 @@ export async function _jointRows(db: StoreDb, spatial: Row): Promise<Row[]> {
 }
 
 /** Fills the joint's empty passport values from one pulled row (the row itself is not written). */
-export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row): Promise<void> {
+export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row, waiting?: readonly WaitingRow[]): Promise<void> {
   const src = _normalizeIncomingGeo(incoming);
   if (_spatialKeyValues(src).every((v) => !v)) return;
-  const dirty = _protectedCells(await _pendingDirtyCells(src, db), src);
+  const dirty = _protectedCells(await _pendingDirtyCells(src, db, null, waiting), src);
   await _mergeGeoOntoLocalRows(db, src, src, false, dirty);
 }
 
