@@ -60,7 +60,6 @@ const stored = (kind: Kind): number => {
 describe('a 2xx that is not the hub\'s acceptance', () => {
   const html: Omit<FaultRule, 'path'> = { kind: 'non-json-2xx' };
   const okFalse: Omit<FaultRule, 'path'> = { kind: 'ok-false' };
-  const cut: Omit<FaultRule, 'path'> = { kind: 'drop', phase: 'after' };
   const toPortal = (): Omit<FaultRule, 'path'> => ({ kind: 'redirect', location: portal.url + '/accept' });
   it.each<[string, Kind, () => Omit<FaultRule, 'path'>]>([
     ['a push answered with an HTML page', 'inspection', () => html],
@@ -71,8 +70,8 @@ describe('a 2xx that is not the hub\'s acceptance', () => {
     ['a photo answered with an HTML page', 'photo', () => html],
     ['a photo answered {ok: true} without an id', 'photo', () => ({ kind: 'status', status: 200, body: { ok: true } })],
     ['a photo redirected to another origin', 'photo', toPortal],
-    ['a push whose connection drops after the status line', 'inspection', () => cut],
-    ['a contractor whose connection drops after the status line', 'contractor', () => cut],
+    ['a push whose connection drops after the status line', 'inspection', () => ({ kind: 'drop', phase: 'after' })],
+    ['a contractor whose connection drops after the status line', 'contractor', () => ({ kind: 'drop', phase: 'after' })],
   ])('%s leaves the item pending, uncounted, and nothing marked sent', async (_name, kind, rule) => {
     await queueOne(kind);
     const before = stored(kind);
