@@ -9,8 +9,10 @@ import type { StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
 import { _pendingDirtyCells, _protectedCells, type PendingCell } from './queue';
 import {
-  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp,
+  _cellText, _clockNewer, type Row,
 } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks, _clocksJoinUpdate } from './cellClocks';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, _spatialKeyValues } from './jointKey';
@@ -174,7 +176,17 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
     client_id: _localDeviceId(),
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
+  // written cells take the incoming clocks (or none); a clock of a value already held is adopted when newer
+  const given = _changeCellClocks(incoming);
+  const before = _storedCellClocks(matched);
+  const adopted = Object.keys(given).filter((n) => {
+    const c = given[n];
+    return !!c && !(n in cells) && incoming[n] !== undefined && _cellText(incoming[n]) === _cellText(matched[n]) && (!before[n] || _clockNewer(c, before[n]));
+  });
+  const clocks = _cellClocksAfter(before, [...Object.keys(cells), ...adopted], given);
+  const joined = _clocksJoinUpdate(matched, update, clocks);
   await _updateInspectionCells(matched.id, update, ctx.tx);
+  if (!joined) await _writeCellClocks(ctx.tx, matched.id, clocks);
   const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k));
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
@@ -203,6 +215,8 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.mutation_seq = _num(row.mutation_seq);
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
   stored.hub_updated_at = _hubVersionOf(row) || _text(matched?.hub_updated_at);
+  const clocks = _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c)));
+  const joined = _clocksJoinUpdate(matched, stored, clocks);
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);
@@ -246,6 +260,7 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
       throw e;
     }
   }
+  if (!joined) await _writeCellClocks(tx, id, clocks);
   const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
   const cellValues: Row = {
     ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,
@@ -253,6 +268,23 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   };
   for (const f of kept) cellValues[f] = stored[f];
   return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
+}
+
+/**
+ * The cell clocks of a row written whole: a cell taken from the incoming row has its clock (or
+ * none); a cell that kept the local value, or took the same value, keeps the local clock.
+ */
+function _wholeRowCellClocks(row: Row, stored: Row, matched: Row | null, taken: readonly string[]): string {
+  const given = _changeCellClocks(row);
+  const before = _storedCellClocks(matched);
+  const out: Record<string, unknown> = {};
+  for (const c of INSPECTION_PULL_COLUMNS) {
+    if (CELL_SKIP_FIELDS.has(c)) continue;
+    const from = taken.includes(c) ? given[c] ?? null : null;
+    if (from) out[c] = from;
+    else if (before[c] && (!taken.includes(c) || _cellText(stored[c]) === _cellText(matched?.[c]))) out[c] = before[c];
+  }
+  return JSON.stringify(out);
 }
 
 /**

@@ -328,30 +328,6 @@ export async function _waitingForJoints(db: StoreDb, jointIds: readonly string[]
 
 const WAITING: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'FAILED'];
 
-/**
- * The newest clock this device knows of for each cell of an inspection: from every change of it
- * that this device made or relayed, sent ones included (the queue keeps them). Passport cells
- * belong to the joint, so any inspection of the joint counts for them. A change arriving with an
- * older clock than one of these can never be the cell's winner.
- */
-export async function _knownCellClocks(inspection: Row, db: StoreDb): Promise<Map<string, CellClockStamp>> {
-  const known = new Map<string, CellClockStamp>();
-  const key = _spatialKeyValues(inspection);
-  const all: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'SYNCED', 'FAILED'];
-  for (const item of await _waitingInspectionItems(db, all, key[4], false)) {
-    const p = _parsePayload(item.payload);
-    if (!_matchesSpatialKeyValues(p, key)) continue;
-    const same = _sameInspection(p, inspection);
-    for (const [name, clk] of Object.entries(_fieldClocksOf(p) ?? {})) {
-      if (!same && !JOINT_PASSPORT_FIELDS.includes(name)) continue;
-      const c = _readCellClock(clk);
-      const held = known.get(name);
-      if (c && (!held || _clockNewer(c, held))) known.set(name, c);
-    }
-  }
-  return known;
-}
-
 /** Whether a PENDING or SYNCING item's payload carries that trimmed local uuid. */
 export async function _queueHasLocalUuid(localUuid: unknown, db?: StoreDb | null): Promise<boolean> {
   const uuid = _trimmed(localUuid);
