@@ -10,14 +10,13 @@ import {
 } from '../store';
 import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, sharedSettings, type SingleUploadResult } from '../sync';
 import { geolocationPlugin } from '../platform/geolocation';
-import { globalObject } from '../platform/env';
 import { withTimeLimit } from '../platform/clock';
 import { captureVisionPhotoNative, isNativeRuntime, type CameraSource } from '../assistants';
 import { byId, hubOnline, isSignedIn, _toast } from '../shell';
 import { getDetailRow } from './detailState';
 import { _spatialFromRow } from './jointSpatial';
 import { _attachmentThumbUrl } from './photoAddresses';
-import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
+import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
 import { _currentPhotoMethodSpec, _refreshDetailPhotos } from './photoGallery';
 
 export const CAPTURE_TEXT = {
@@ -138,11 +137,6 @@ async function _takePicture(source: CameraSource): Promise<PhotoCapture | null> 
   return file ? { file } : null;
 }
 
-function _openWindow(url: string): void {
-  const open = globalObject().open as ((u: string, t: string, f: string) => unknown) | undefined;
-  if (typeof open === 'function') open.call(globalObject(), url, '_blank', 'noopener');
-}
-
 function _rowId(v: unknown): number | null {
   const n = Number(v);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
@@ -240,7 +234,7 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
       _untrackPhotoBlobUrl(src);
       const url = _openableAddress(src, { allowPdf: true, track: false });
       if (url) {
-        _openWindow(url);
+        _openInNewWindow(url);
         return;
       }
     }
@@ -264,7 +258,7 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
     return;
   }
   const url = _photoObjectUrl(got.blob, { allowPdf: true, track: false });
-  if (url) _openWindow(url);
+  if (url) _openInNewWindow(url);
 }
 
 /** Takes, stores, records and sends or queues the scheme of a line (from the tree's paperclip). */

@@ -119,6 +119,12 @@ export function _openableAddress(address: string, opts: { allowPdf?: boolean; tr
   return blob ? _photoObjectUrl(blob, opts) || address : '';
 }
 
+/** Opens an address in a new window without an opener. */
+export function _openInNewWindow(url: string): void {
+  const open = globalObject().open as ((u: string, t: string, f: string) => unknown) | undefined;
+  if (typeof open === 'function') open.call(globalObject(), url, '_blank', 'noopener');
+}
+
 // ---- saving ----------------------------------------------------------------------------------
 
 function _extension(format: string): string {

@@ -18,7 +18,7 @@ import {
   _attachmentThumbUrl, _attachmentDedupKey, _photoNeedsAuth, type GalleryPhoto, type PhotoMethodTab,
 } from './photoAddresses';
 import {
-  _localPhotoSrc, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls,
+  _localPhotoSrc, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls, _openInNewWindow,
 } from './photoFiles';
 
 export const PHOTO_TEXT = {
@@ -318,13 +318,26 @@ async function _deletePhoto(id: string): Promise<void> {
   }
 }
 
+/** A tap on an inline picture: its object address, made now, opens in a new window. */
+function _openInlinePicture(ev: Event, link: HTMLElement): void {
+  const src = link.querySelector('img')?.getAttribute('src') ?? '';
+  if (link.getAttribute('href') !== '#' || !/^data:/i.test(src)) return;
+  ev.preventDefault();
+  const url = _openableAddress(src);
+  if (url && !/^data:/i.test(url)) _openInNewWindow(url);
+}
+
 export function _bindPhotoChrome(box: HTMLElement): void {
-  delegate(box, 'talvoPhotoDelete', 'click', '.photo-delete', (ev, btn) => {
+  delegate(box, 'talvoPhotoTaps', 'click', '.photo-delete, .photo-link', (ev, el) => {
+    if (el.classList.contains('photo-link')) {
+      _openInlinePicture(ev, el);
+      return;
+    }
     ev.preventDefault();
     ev.stopPropagation();
-    const id = _text(btn.getAttribute('data-local-uuid')).trim();
+    const id = _text(el.getAttribute('data-local-uuid')).trim();
     if (!id) return;
-    btn.closest('.photo-card')?.remove();
+    el.closest('.photo-card')?.remove();
     void _deletePhoto(id);
   });
   // image errors do not bubble: one capturing listener on the gallery sees them all
@@ -340,10 +353,14 @@ export function _bindPhotoChrome(box: HTMLElement): void {
 
 function _localCard(photo: AttachmentRow, lazy: Map<string, GalleryPhoto>): string {
   const path = (_text(photo.file_path) || _text((photo as GalleryPhoto).file_url)).trim();
-  if (/^(?:data:|blob:)/i.test(path)) {
-    const src = _openableAddress(path);
-    if (!src) return _brokenPhotoHtml(photo);
-    return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(src)}">`, href: src });
+  if (/^blob:/i.test(path)) {
+    return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(path)}">`, href: path });
+  }
+  if (/^data:/i.test(path)) {
+    // the picture shows its data address; the link opens it through an object address, made
+    // only when tapped (a new window shows a data address blank; decoding every one costs)
+    if (!/^data:image\/[a-z0-9.+-]+;base64,/i.test(path)) return _brokenPhotoHtml(photo);
+    return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(path)}">`, href: '#' });
   }
   const id = _photoIdentifier(photo);
   if (!id) return _brokenPhotoHtml(photo);
@@ -382,13 +399,13 @@ export async function _refreshDetailPhotos(): Promise<void> {
       organization: spatial.organization, object_name: spatial.object_name, project_name: spatial.project_name,
       line_id: spatial.line_id, joint_id: spatial.joint_id,
     };
-    const [local, deleted] = await Promise.all([
+    const withHub = isSignedIn() && hubOnline() && !!_token();
+    // the hub's list is asked for beside the device's reads: the cards keep their order
+    const [local, deleted, hubItems] = await Promise.all([
       attachmentListLocal(key).catch(() => [] as AttachmentRow[]),
       attachmentListDeletedHubIds(key).catch(() => new Set<string>()),
+      withHub ? _hubItems(key).catch(() => [] as GalleryPhoto[]) : Promise.resolve([] as GalleryPhoto[]),
     ]);
-    if (!current()) return;
-    const withHub = isSignedIn() && hubOnline() && !!_token();
-    const hubItems = withHub ? await _hubItems(key).catch(() => [] as GalleryPhoto[]) : [];
     if (!current()) return;
 
     const seen = new Set<string>();

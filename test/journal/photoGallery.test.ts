@@ -260,8 +260,11 @@ describe('the gallery', () => {
     const second = _refreshDetailPhotos();
     await Promise.all([first, second]);
     expect(Array.from(doc.querySelectorAll('.photo-card img'), (i) => i.getAttribute('alt'))).toEqual(['second.png']);
-    // the inline picture is shown through an address a new window can open; only the shown build's is held
-    expect(doc.querySelector('.photo-card a')!.getAttribute('href')).toMatch(/^blob:/);
+    // the inline picture is shown from its data address, and opened from an object address made on the tap
+    expect(doc.querySelector('.photo-card img')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(trackedPhotoBlobCount()).toBe(0);
+    (doc.querySelector('.photo-card a') as HTMLElement).click();
+    expect(opened).toEqual([expect.stringMatching(/^blob:/)]);
     expect(trackedPhotoBlobCount()).toBe(1);
   });
 
