@@ -36,7 +36,7 @@ export {
 } from './jointGrouping';
 export type { JointCard, MethodSibling } from './jointGrouping';
 export { _renderMethodChips, _methodChipClassAttr, _jointRollupTone, _jointsLabel, _reportCardOpen } from './methodChips';
-export { _spatialFromRow } from './jointSpatial';
+export { _spatialFromRow, _lineSpatialFromRow, _warnBlankUpperSpatial, BLANK_UPPER_KEY_WARNING } from './jointSpatial';
 export type { SpatialKey } from './jointSpatial';
 
 // the dashboard
@@ -60,3 +60,25 @@ export {
   _autosizeTextarea, _syncFieldClearButton, _ttsSpeakOpts, _fieldLabelRow, _voiceFieldMarkup,
 } from './fieldKit';
 export type { VoiceFieldOptions } from './fieldKit';
+
+// the new-inspection form and the services it shares with the sheet and the photo screens
+export {
+  JOINT_REQUIRED_TEXT, SAVED_ONLINE_TEXT, SAVED_OFFLINE_TEXT, SAVE_ERROR_PREFIX, FORM_TEXT_FIELDS,
+  _buildNewReportRow, _readNewReportFields, _submitNewReport, _clearForm, _syncNewReportStatusField,
+  _syncNewReportRecontrolField, _syncNewReportFilmField, newReportStatusRebuild,
+} from './newReportForm';
+export type { NewReportFields, NewInspectionRow } from './newReportForm';
+export { _statusCodeForLabel } from './statusCode';
+export {
+  DEFAULT_EXECUTOR_FALLBACK, ADD_CONTRACTOR_PROMPT, ADD_CONTRACTOR_FAILED, UNLISTED_CONTRACTOR_TEXT,
+  _defaultExecutorName, _populateContractorSelect, _onAddContractorClick, contractorsCache,
+} from './contractorSelect';
+
+// the joint detail sheet (its shown row and photo tab are read by the gallery and the capture)
+export {
+  DETAIL_SAVED_ONLINE_TEXT, DETAIL_SAVED_OFFLINE_TEXT, PHOTO_ERROR_PREFIX, SCHEME_ERROR_PREFIX, GENERAL_PHOTO_TAB,
+  detailRow, detailPhotoMethod, _setDetailPhotoMethod, _journalMethodFilter, _targetRowId, _hydrateJointRow,
+  _enrichJointGeoForDetail, _openJointFromList, _openJointDetail, _closeJointDetail, _saveJointDetail,
+  _buildDetailPatch, _readDetailFields, _detailStatusChoices, _detailStatusShown, _detailBodyMarkup,
+} from './jointSheet';
+export type { DetailSheetRow, DetailFields, OpenedStatus, DetailBodyView } from './jointSheet';

@@ -1,6 +1,7 @@
-// Plugs the journal's screens into the shell: the dashboard and Reports renderers and the start-up
+// Plugs the journal's screens into the shell: the dashboard and Reports renderers, the start-up
 // hooks the shell calls (filters, catalog selects, field kit, location history, dashboard
-// placeholder, the journal/PDF switch). Loading this module registers them.
+// placeholder, the journal/PDF switch), the new-inspection form and the joint sheet. Loading this
+// module registers them.
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
 import { _renderDashboard, _showDashboardSkeleton } from './dashboard';
@@ -8,6 +9,11 @@ import { _renderReports, _setReportsSegment } from './journalList';
 import { _bindJournalFiltersOnce, _fillCatalogSelects } from './journalFilters';
 import { _bindVoiceFields } from './fieldKit';
 import { _refreshLocationHistory } from './locationSuggest';
+import {
+  _submitNewReport, _syncNewReportFilmField, _syncNewReportStatusField, _syncNewReportRecontrolField, newReportStatusRebuild,
+} from './newReportForm';
+import { _populateContractorSelect, _onAddContractorClick } from './contractorSelect';
+import { _openJointFromList } from './jointSheet';
 
 registerTabRenderer('dashboard', () => _renderDashboard());
 registerTabRenderer('reports', () => _renderReports());
@@ -18,4 +24,12 @@ registerScreenHooks({
   refreshLocationHistory: _refreshLocationHistory,
   showDashboardSkeleton: _showDashboardSkeleton,
   setReportsSegment: (seg: string) => void _setReportsSegment(seg),
+  populateContractorSelect: _populateContractorSelect,
+  onAddContractorClick: _onAddContractorClick,
+  submitNewReport: _submitNewReport,
+  syncNewReportFilmField: _syncNewReportFilmField,
+  syncNewReportStatusField: _syncNewReportStatusField,
+  syncNewReportRecontrolField: _syncNewReportRecontrolField,
+  newReportStatusRebuild,
+  openJointDetail: (card, siblingId) => _openJointFromList(card, siblingId),
 });
