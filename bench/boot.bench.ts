@@ -44,7 +44,7 @@ function figures(label: string, times: LoadTimes[]): Figure[] {
   ];
 }
 
-async function seedRows(page: Page, n: number): Promise<number> {
+export async function seedRows(page: Page, n: number): Promise<number> {
   return page.evaluate(async (count) => {
     type Dbg = { useDb(): { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ n: number }> }> } };
     const db = (window as unknown as { __talvoDebug: Dbg }).__talvoDebug.useDb();

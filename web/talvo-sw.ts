@@ -9,6 +9,8 @@ import {
 // Written in by the build: the files of this very build, relative to the worker's address.
 declare const __TALVO_CORE_ASSETS__: string[];
 const CORE_ASSETS: string[] = __TALVO_CORE_ASSETS__;
+/** How long a shell file waits for the network before a cached copy answers. */
+const SHELL_PATIENCE_MS = 3000;
 
 // The few worker globals used here (the page's type library has no worker scope).
 interface ExtendableEvent extends Event {
@@ -84,16 +86,30 @@ function _storeCopy(request: Request, response: Response, cacheName: string, eve
   }
 }
 
-/** The network's answer, a 2xx copied in the background; a cached copy only when the network fails. */
-async function networkFirst(request: Request, cacheName: string, event?: ExtendableEvent): Promise<Response> {
-  let response: Response;
+/**
+ * The network's answer, a 2xx copied in the background; a cached copy only when the network
+ * fails. With a patience, a network that has not answered by then (a connection that hangs, as
+ * on a site Wi-Fi without a route) is not waited for when a cached copy exists: the copy answers
+ * and the late network answer still refreshes the cache.
+ */
+async function networkFirst(request: Request, cacheName: string, event?: ExtendableEvent, patienceMs = 0): Promise<Response> {
+  const network = fetch(request).then((response) => {
+    if (response.ok) _storeCopy(request, response, cacheName, event);
+    return response;
+  });
+  if (patienceMs > 0) {
+    event?.waitUntil(network.catch(() => undefined));
+    const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), patienceMs));
+    const first = await Promise.race([network.catch(() => 'failed' as const), late]);
+    if (first !== 'late') return first === 'failed' ? (await _ownMatch(request)) ?? Response.error() : first;
+    const held = await _ownMatch(request);
+    if (held) return held;
+  }
   try {
-    response = await fetch(request);
+    return await network;
   } catch {
     return (await _ownMatch(request)) ?? Response.error();
   }
-  if (response.ok) _storeCopy(request, response, cacheName, event);
-  return response;
 }
 
 /** A cached copy when there is one; else the network, a 2xx copied in the background. */
@@ -113,7 +129,8 @@ sw.addEventListener('fetch', (event) => {
     new URL(sw.registration.scope).pathname,
   );
   if (route === 'pass') return;
-  event.respondWith(route === 'regulations'
-    ? cacheFirst(request, STATIC_CACHE, event)
-    : networkFirst(request, route === 'runtime' ? RUNTIME_CACHE : STATIC_CACHE, event));
+  if (route === 'absent') event.respondWith(new Response('', { status: 404, statusText: 'Not Found' }));
+  else if (route === 'regulations') event.respondWith(cacheFirst(request, STATIC_CACHE, event));
+  else if (route === 'runtime') event.respondWith(networkFirst(request, RUNTIME_CACHE, event));
+  else event.respondWith(networkFirst(request, STATIC_CACHE, event, SHELL_PATIENCE_MS));
 });

@@ -5,6 +5,7 @@
 import { initVoiceInput } from './voiceInput';
 import { initTtsButton, speakText } from './readAloud';
 import { _renderAi } from './aiChat';
+import { _renderVision } from './visionTab';
 import { registerScreenHooks, registerTabRenderer } from '../shell';
 
 // the spoken inspection phrase parser and the transcript rules (pure)
@@ -44,5 +45,19 @@ export {
 } from './aiChat';
 export { _detailText, _hubAnswerResult } from './hubAnswer';
 
+// camera capture (also the journal's joint photos and line schemes), the Vision upload and tab
+export {
+  captureVisionPhotoNative, fileToBase64, isNativeRuntime, _normalizeImageFormat, CAPTURE_QUALITY, TEXT_NO_CAMERA,
+} from './capture';
+export type { CapturedPhoto, ChosenFile, CameraSource } from './capture';
+export { uploadVisionPhoto, VISION_UPLOAD_PATH, VISION_TIMEOUT_MS, TEXT_VISION_TIMEOUT } from './visionUpload';
+export type { VisionUploadResult } from './visionUpload';
+export {
+  _renderVision, _openAttachMenu, _takePhoto, _pickFromGallery, _handleFileInputChange, _showCaptured, _resetCapture, _sendVision,
+  visionUploading, ATTACH_MENU_CLASS,
+} from './visionTab';
+export type { AttachMenuOptions } from './visionTab';
+
 registerScreenHooks({ initVoiceInput, initTtsButton, speakText });
 registerTabRenderer('ai', _renderAi);
+registerTabRenderer('vision', _renderVision);

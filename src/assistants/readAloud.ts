@@ -131,6 +131,9 @@ async function _speakCloud(speech: ActiveSpeech, prepared: string, url: string, 
   if (_active !== speech) return false;
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   const abort = timers().setTimeout(() => controller?.abort(), CLOUD_TIMEOUT_MS);
+  // a stopped speech asks for nothing more
+  const onStop = () => controller?.abort();
+  speech.onStop.add(onStop);
   let bytes: Uint8Array;
   let type: string;
   try {
@@ -149,6 +152,7 @@ async function _speakCloud(speech: ActiveSpeech, prepared: string, url: string, 
     return false; // the abort, a refused connection, a body that broke off
   } finally {
     timers().clearTimeout(abort);
+    speech.onStop.delete(onStop);
   }
   if (!bytes.length) return false;
   const ext = /wav/i.test(type) ? 'wav' : 'mp3';

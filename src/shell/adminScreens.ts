@@ -12,7 +12,7 @@ import { _escapeHtml, byId } from './dom';
 import { shellSettings } from './settingsState';
 import { _sessionBadgeOpen, isAdminRole } from './roleGating';
 import { _toast } from './toast';
-import { registerTabRenderer } from './screenHooks';
+import { registerTabRenderer, registerScreenHooks } from './screenHooks';
 
 export const NO_ROLE_NOTICE = 'Раздел недоступен для вашей роли.';
 export const SIGNED_OUT_NOTICE = '⚠ Войдите в учётную запись, чтобы открыть администрирование.';
@@ -297,3 +297,5 @@ async function _showCompanyCard(company: Rec): Promise<void> {
 }
 
 registerTabRenderer('admin', _renderAdmin);
+// the next person to use the phone never finds another session's temporary password
+registerScreenHooks({ closeSessionOverlays: () => pageDocument()?.getElementById(INVITE_PASSWORD_BOX_ID)?.remove() });

@@ -71,7 +71,7 @@ export { _redactSecrets } from './redact';
 
 // the profile and administration screens
 export { _renderProfile, _renderProfileSessions } from './profileScreen';
-export { _renderAdmin, _renderOrgAdmin, _renderPlatformAdmin, _permissionsPayload, _isReadOnly } from './adminScreens';
+export { _renderAdmin, _renderOrgAdmin, _renderPlatformAdmin, _permissionsPayload, _isReadOnly, _showInvitePassword } from './adminScreens';
 
 // self-update
 export {

@@ -12,10 +12,12 @@ export const PWA_SCOPE = '/pwa/';
 export const WORKER_SCRIPT = 'talvo-sw.js';
 export const PAGE_FILE = 'index.html';
 export const REGULATIONS_DIR = 'data/regulations/';
+/** The native shell's bridge runtime, which the page asks for first and a plain browser never has. */
+export const BRIDGE_SCRIPT = 'capacitor.js';
 export const REGULATIONS_INDEX = REGULATIONS_DIR + 'index.json';
 
-/** pass: the worker leaves the request to the browser. */
-export type OfflineRoute = 'runtime' | 'regulations' | 'static' | 'pass';
+/** pass: the worker leaves the request to the browser; absent: answered "not found" at once. */
+export type OfflineRoute = 'runtime' | 'regulations' | 'static' | 'absent' | 'pass';
 
 export interface OfflineRequest {
   url: string;
@@ -47,6 +49,10 @@ export function _offlineRoute(req: OfflineRequest, workerOrigin: string, scope: 
   if (path.startsWith('/api/v2/')) return req.authorised ? 'pass' : 'runtime';
   if (req.authorised) return 'pass';
   if (path.includes('/' + REGULATIONS_DIR)) return 'regulations';
+  // A worker runs only in a plain browser, where the bridge runtime never exists. The page loads
+  // it with a blocking script before the app: on a network that hangs instead of failing, asking
+  // for it would hold the whole page until the connection gives up.
+  if (path === scope + BRIDGE_SCRIPT) return 'absent';
   if (_isShellPath(path, scope)) return 'static';
   return 'pass';
 }

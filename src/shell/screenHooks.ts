@@ -74,6 +74,8 @@ export interface ScreenHooks {
   showConnectionError(desc: ConnectionErrorDescription): void;
   /** removes every cached hub answer of the signed-out session (the offline web shell) */
   purgeSessionCaches(): Promise<unknown>;
+  /** removes what the ended session left open on screen (the temporary password box) */
+  closeSessionOverlays(): void;
   checkForUpdate(): Promise<UpdateCheckResult>;
   showUpdateModal(manifest: unknown): void;
 

@@ -47,6 +47,7 @@ export function _handleSessionExpired(options: SessionResetOptions = {}): void {
   clearNativeSession().catch(() => undefined);
   // no answer of the ended session stays in the offline shell's caches
   runAsync(screenHook('purgeSessionCaches')).catch((e) => console.warn('[pwa] caches not purged', e instanceof Error ? e.message : ''));
+  screenHook('closeSessionOverlays')?.();
   _applyRoleVisibility();
   _setSyncPill('offline');
   if (toastMessage) _toast(toastMessage, toastType);

@@ -198,7 +198,7 @@ describe('one speech at a time', () => {
   const pressed = (el: HTMLElement) => [el.classList.contains('speaking'), el.getAttribute('aria-pressed')];
 
   it('another button stops the speech and speaks its own text; the speaking button only stops', async () => {
-    engine.setup.speakMs = 200;
+    engine.setup.speakMs = 5000;
     const { a, b } = buttons();
     const first = speakText('первый', { toast, button: a });
     await new Promise((r) => setTimeout(r, 10));
@@ -217,7 +217,7 @@ describe('one speech at a time', () => {
   });
 
   it('an empty text shows the notice and leaves the speech running; the speaking button stops even an emptied field', async () => {
-    engine.setup.speakMs = 200;
+    engine.setup.speakMs = 5000;
     const { field, a, b } = buttons();
     field.value = 'текст поля';
     initTtsButton(a, () => field.value, () => ({ toast }));
@@ -239,7 +239,7 @@ describe('one speech at a time', () => {
   });
 
   it('a stop during cloud playback pauses, rewinds and releases the audio; the speech ends quietly', async () => {
-    FakeAudio.ms = 500;
+    FakeAudio.ms = 5000;
     const speaking = speakText('долгий текст', online());
     await vi.waitFor(() => expect(FakeAudio.made).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 10));
@@ -253,9 +253,9 @@ describe('one speech at a time', () => {
   });
 
   it('a speech replaced while the cloud is asked goes no further', async () => {
-    hub.faults.add({ path: '/tts', kind: 'delay', delayMs: 60 });
+    hub.faults.add({ path: '/tts', kind: 'delay', delayMs: 5000 });
     const first = speakText('первый', online());
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(speechRequests()).toHaveLength(1));
     const second = speakText('второй', { toast });
     expect(await first).toBe(false);
     expect(await second).toBe(true);

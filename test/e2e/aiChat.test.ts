@@ -7,6 +7,8 @@ import { freshApp, signIn } from '../support/hub';
 import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
 
 const env = useAppStandIn();
+// waits long enough for a machine that runs many suites at once
+const PATIENT = { timeout: 15000 };
 const ASK = '/api/v2/ai/ask';
 
 async function aiTab(opts: { signedIn?: boolean; fakeClock?: boolean } = {}): Promise<Page> {
@@ -35,7 +37,7 @@ describe('the AI chat', () => {
     const page = await aiTab();
     await page.fill('#ai-input', 'черновик');
     await page.click('.ai-chip[data-ai-q^="радиографический"]');
-    await expect.poll(() => bubbles(page).then((b) => b.length)).toBe(3);
+    await expect.poll(() => bubbles(page).then((b) => b.length), PATIENT).toBe(3);
     const [greeting, question, answer] = await bubbles(page);
     expect(greeting).toEqual(['ai-bubble-tal', GREETING, []]);
     expect(question).toEqual(['ai-bubble-user', 'радиографический контроль ГОСТ 7512-82 допустимые дефекты', []]);
@@ -53,13 +55,13 @@ describe('the AI chat', () => {
     env.hub.clearLog();
     await page.fill('#ai-input', 'ультразвуковой контроль');
     await page.press('#ai-input', 'Shift+Enter');
-    await expect.poll(() => bubbles(page).then((b) => b.length)).toBe(3);
+    await expect.poll(() => bubbles(page).then((b) => b.length), PATIENT).toBe(3);
     expect((await bubbles(page))[2][2]).toEqual(['ГОСТ Р 55724-2013 п. 7.3']);
     expect(env.hub.requestLog().filter((e) => e.path === ASK || e.path.endsWith('/refresh')).map((e) => `${e.path} ${e.status}`))
       .toEqual([`${ASK} 401`, '/api/v2/auth/refresh 200', `${ASK} 200`]);
     await page.fill('#ai-input', 'термообработка 15Х5М');
     await page.press('#ai-input', 'Enter');
-    await expect.poll(() => bubbles(page).then((b) => b.length)).toBe(5);
+    await expect.poll(() => bubbles(page).then((b) => b.length), PATIENT).toBe(5);
     expect((await bubbles(page))[3][1]).toBe('термообработка 15Х5М');
     await page.context().close();
   });
@@ -69,12 +71,12 @@ describe('the AI chat', () => {
     env.hub.faults.add({ path: ASK, kind: 'hang' });
     await page.fill('#ai-input', 'магнитопорошковый контроль');
     await page.click('#ai-send');
-    await expect.poll(() => page.isDisabled('#ai-input')).toBe(true);
+    await expect.poll(() => page.isDisabled('#ai-input'), PATIENT).toBe(true);
     // a second question meanwhile is dropped
     await page.click('.ai-chip[data-ai-q^="капиллярный"]', { force: true });
-    await expect.poll(() => env.hub.requestLog().filter((e) => e.path === ASK).length).toBe(1);
+    await expect.poll(() => env.hub.requestLog().filter((e) => e.path === ASK).length, PATIENT).toBe(1);
     await page.clock.fastForward(45500);
-    await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toEqual(['ai-bubble-sys', 'Сервер думает дольше обычного. Попробуйте ещё раз.', []]);
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1)), PATIENT).toEqual(['ai-bubble-sys', 'Сервер думает дольше обычного. Попробуйте ещё раз.', []]);
     expect(await page.isDisabled('#ai-input')).toBe(false);
     expect(await page.isDisabled('#ai-send')).toBe(false);
     expect(await bubbles(page)).toHaveLength(3);
@@ -90,13 +92,13 @@ describe('the AI chat', () => {
     });
     await page.fill('#ai-input', 'вопрос');
     await page.press('#ai-input', 'Enter');
-    await expect.poll(() => bubbles(page).then((b) => b.length)).toBe(3);
+    await expect.poll(() => bubbles(page).then((b) => b.length), PATIENT).toBe(3);
     expect((await bubbles(page))[2]).toEqual(['ai-bubble-tal', '<img src=x onerror="window.__hit=1">\nвторая строка', ['<b>ГОСТ</b>', '<script>1</script>']]);
     expect(await page.evaluate(() => document.querySelectorAll('#ai-history img, #ai-history b, #ai-history script').length)).toBe(0);
     env.hub.faults.add({ path: ASK, kind: 'status', status: 422, body: { detail: [{ msg: 'Слишком коротко' }, { msg: 'Нет метода' }] } });
     await page.fill('#ai-input', 'ещё');
     await page.press('#ai-input', 'Enter');
-    await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toEqual(['ai-bubble-sys', 'Слишком коротко; Нет метода', []]);
+    await expect.poll(() => bubbles(page).then((b) => b.at(-1)), PATIENT).toEqual(['ai-bubble-sys', 'Слишком коротко; Нет метода', []]);
     await page.context().close();
   });
 

@@ -116,7 +116,9 @@ describe('the connection-error report of the developer request interceptor', () 
 describe('the debug snapshot report', () => {
   it('opens with the report on two lines, copies it, and holds the copied mark for 2 s', async () => {
     const { page, context } = await signedIn();
-    await page.evaluate(() => { void (window as unknown as DiagWindow).__talvoDebug.shell._exportDebugSnapshot(); });
+    // the Sync tab's export button
+    await page.click('.nav-btn[data-tab="sync"]');
+    await page.click('#btn-export-snapshot');
     expect((await shellView(page)).toast).toBe('Генерация снимка…');
     await page.waitForSelector('#snapshot-modal');
     const text = await page.inputValue('#snapshot-text');

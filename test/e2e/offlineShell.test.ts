@@ -69,6 +69,19 @@ describe('the offline web shell', () => {
     await context.close();
   });
 
+  it('on a network that hangs instead of failing, the installed page opens from its cache', async () => {
+    const { page, context } = await openApp(env.browser, env.hub, SW);
+    await installed(page);
+    // every request of the page and its worker to the shell is held and never answered
+    await context.route('**/pwa/**', () => undefined);
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    await waitWired(page);
+    expect(Date.now() - started).toBeLessThan(15000);
+    expect(await page.isVisible('#tab-dashboard')).toBe(true);
+    await context.close();
+  });
+
   it('a hub GET without a bearer: network first, a 500 passes through, the cached copy only without a network', async () => {
     const { page, context } = await openApp(env.browser, env.hub, SW);
     await installed(page);

@@ -200,6 +200,13 @@ describe('the administration screens', () => {
     expect(await page.isVisible('#invite-form')).toBe(false);
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect([stored.includes(temp), lines.some((l) => l.includes(temp))]).toEqual([false, false]);
+    // a box left open goes with the session
+    await page.evaluate(() => {
+      const shell = (window as unknown as { __talvoDebug: { shell: { _showInvitePassword(l: string, p: string): void; _handleSessionExpired(o: unknown): void } } }).__talvoDebug.shell;
+      shell._showInvitePassword('novikov', 'секрет');
+      shell._handleSessionExpired({ silent: true });
+    });
+    expect(await page.$('#invite-password-box')).toBeNull();
     await context.close();
   });
 

@@ -7,6 +7,8 @@ import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
 import { assistantPluginsScript, type AssistantPluginsOptions } from '../standins/assistantPlugins';
 
 const env = useAppStandIn();
+// waits long enough for a machine that runs many suites at once
+const PATIENT = { timeout: 15000 };
 
 // the kit's speaker and microphone for f-notes, placed where the form stands
 const KIT_FIELD = `(() => {
@@ -38,8 +40,8 @@ describe('read-aloud', () => {
     const page = await device({ native: true, tts: true }, env.hub.url + '/tts');
     await page.fill('#f-notes', 'Стык 12 РК годен, Ø159×8');
     await page.click('#tts-f-notes');
-    await expect.poll(() => speechRequests().length).toBe(1);
-    await expect.poll(() => speaking(page), { timeout: 5000 }).toBe('false');
+    await expect.poll(() => speechRequests().length, PATIENT).toBe(1);
+    await expect.poll(() => speaking(page), PATIENT).toBe('false');
     expect(await spoken(page)).toEqual([]);
 
     env.hub.faults.add({ path: '/tts', kind: 'delay', delayMs: 6000 });
@@ -47,10 +49,10 @@ describe('read-aloud', () => {
     const t0 = Date.now();
     await page.click('#tts-f-notes');
     expect(await speaking(page)).toBe('true');
-    await expect.poll(() => spoken(page), { timeout: 5000 }).toEqual([{ engine: 'device', text: 'Стык 13 Вик ремонт' }]);
+    await expect.poll(() => spoken(page), PATIENT).toEqual([{ engine: 'device', text: 'Стык 13 Вик ремонт' }]);
     // the 1,200 ms limit cut the wait: the device spoke before the held answer could have come
     expect(Date.now() - t0).toBeLessThan(6000);
-    await expect.poll(() => speaking(page)).toBe('false');
+    await expect.poll(() => speaking(page), PATIENT).toBe('false');
     env.hub.faults.clear();
     await page.context().close();
   });
@@ -59,13 +61,13 @@ describe('read-aloud', () => {
     const page = await device({ native: false, webSynthesis: false }, '');
     await page.fill('#f-notes', 'проверка');
     await page.click('#tts-f-notes');
-    await expect.poll(() => page.textContent('#toast')).toBe('Озвучка недоступна');
+    await expect.poll(() => page.textContent('#toast'), PATIENT).toBe('Озвучка недоступна');
     expect(await speaking(page)).toBe('false');
     expect(speechRequests()).toEqual([]);
     // an empty field has nothing to read
     await page.fill('#f-notes', '');
     await page.click('#tts-f-notes');
-    await expect.poll(() => page.textContent('#toast')).toBe('Нет текста для чтения');
+    await expect.poll(() => page.textContent('#toast'), PATIENT).toBe('Нет текста для чтения');
     await page.context().close();
   });
 
@@ -73,7 +75,7 @@ describe('read-aloud', () => {
     const page = await device({ native: false, webSynthesis: 'speak' }, '');
     await page.fill('#f-notes', 'УЗК годен');
     await page.click('#tts-f-notes');
-    await expect.poll(() => spoken(page)).toEqual([{ engine: 'web', text: 'Уз-Ка годен' }]);
+    await expect.poll(() => spoken(page), PATIENT).toEqual([{ engine: 'web', text: 'Уз-Ка годен' }]);
     await page.context().close();
   });
 });

@@ -6,41 +6,9 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppStandIn, openApp } from '../support/appPage';
 import { assistantPluginsScript } from '../standins/assistantPlugins';
+import { formFixtureScript } from '../standins/formFixture';
 
 const env = useAppStandIn();
-
-// Plain page scripts (no helper functions inside page callbacks: the test transform names them).
-const FORM_FIXTURE = `(() => {
-  const fx = document.createElement('div');
-  fx.id = 'fx';
-  fx.innerHTML = '<input id="f-joint"><input id="f-welder"><input id="f-method"><select id="f-status"></select>'
-    + '<textarea id="f-defect"></textarea><textarea id="f-notes"></textarea><button id="voice-f-notes" type="button">🎤</button>'
-    + '<input id="detail-welder"><input id="detail-diameter"><input id="detail-thickness">'
-    + '<select id="detail-status"><option>Годен</option><option>Ремонт</option></select><textarea id="detail-defect"></textarea>';
-  document.getElementById('content').prepend(fx);
-  const CHOICES = { 'РК': ['Годен', 'Ремонт', 'Вырез'], 'УЗК': ['Годен', 'Ремонт'] };
-  const method = document.getElementById('f-method');
-  const status = document.getElementById('f-status');
-  let pending = Promise.resolve();
-  // the form's status rebuild: emptied at once, refilled after a catalog read; keeps a remembered label
-  method.addEventListener('input', () => {
-    const remembered = status.value;
-    status.innerHTML = '';
-    pending = new Promise((r) => setTimeout(r, 120)).then(() => {
-      const labels = (CHOICES[method.value] || []).slice();
-      if (remembered && !labels.includes(remembered)) labels.push(remembered);
-      status.innerHTML = '';
-      for (const l of labels) { const o = document.createElement('option'); o.value = l; o.textContent = l; status.appendChild(o); }
-      if (remembered) status.value = remembered;
-    });
-  });
-  const dbg = window.__talvoDebug;
-  dbg.shell.registerScreenHooks({ newReportStatusRebuild: () => pending });
-  window.__sheetRow = { joint_id: '12', ndt_method: 'УЗК' };
-  dbg.sync.setOpenFormsSource({ detailRow: () => window.__sheetRow, newFormJoint: () => null });
-  window.__toasts = [];
-  window.__bound = dbg.shell.screenHook('initVoiceInput')('f-notes', 'voice-f-notes', { toast: (m, t) => window.__toasts.push([m, t]) });
-})()`;
 
 interface FixtureWindow {
   __standin: { recognizer: { emit(e: string, d: unknown): void; answerStart(p?: unknown): void; listening(): boolean }; calls: Array<{ op: string }> };
@@ -51,7 +19,7 @@ interface FixtureWindow {
 
 async function phone(): Promise<Page> {
   const { page } = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ native: true, recognizer: true }) });
-  await page.evaluate(FORM_FIXTURE);
+  await page.evaluate(formFixtureScript(120));
   expect(await page.evaluate(() => (window as unknown as FixtureWindow).__bound)).toBe(true);
   return page;
 }

@@ -24,7 +24,8 @@ describe('what the offline worker answers', () => {
     ['a POST of the page', 'POST', '/pwa/', false, 'pass'],
     ['health', 'GET', '/api/health', false, 'pass'],
     ['the update manifest', 'GET', '/downloads/mobile-latest.json', false, 'pass'],
-    ['the bridge runtime script', 'GET', '/pwa/capacitor.js', false, 'pass'],
+    ['the bridge runtime script, which no plain browser has', 'GET', '/pwa/capacitor.js', false, 'absent'],
+    ['a script elsewhere', 'GET', '/pwa/other.js', false, 'pass'],
   ])('%s', (_name, method, path, authorised, route) => {
     expect(_offlineRoute({ url: ORIGIN + path, method, authorised }, ORIGIN)).toBe(route);
   });

@@ -70,7 +70,13 @@ export function assistantPluginsScript(o: AssistantPluginsOptions): string {
     st.camera = { reject: '', format: 'png' };
 
     if (o.native) {
-      const plugins = {};
+      // a phone's database that holds nothing, so the page opens without the plugin's notices
+      const none = async (v) => v;
+      const plugins = { CapacitorSQLite: {
+        isConnection: () => none({ result: false }), createConnection: () => none(undefined), open: () => none(undefined),
+        closeConnection: () => none(undefined), execute: () => none({ changes: { changes: 0 } }),
+        run: () => none({ changes: { changes: 0, lastId: 0 } }), query: () => none({ values: [] }),
+      } };
       if (o.recognizer) plugins.SpeechRecognition = recognizer;
       if (o.tts) plugins.TextToSpeech = tts;
       if (o.camera) plugins.Camera = camera;
