@@ -3,43 +3,19 @@
 // queued changes by mesh syncs of at most 40 until A holds them all; then A's own changes reach
 // B by one mesh pull.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { settingsDefaults } from '../src/platform/settings';
 import { inspectionInsert, useDb } from '../src/store';
 import { syncSetSettings, setLanBridge, runP2pMeshSync } from '../src/sync';
 import { openSyncApp } from '../test/support/sync';
-import { printFigures, timeMs, type Figure } from './harness';
+import { printFigures, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
 
 const PUSHED = 2000;
 const PULLED = 2000;
 
-interface Peer { ask(line: string, answer: string): Promise<string>; stop(): void; ready: Promise<string> }
+type Peer = PeerProcess;
 
 function startPeer(): Peer {
-  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fieldPointPeer.ts');
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const waiting: Array<{ prefix: string; resolve: (rest: string) => void }> = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    if (!line.startsWith('@@')) return; // the store's own console lines
-    const body = line.slice(2);
-    const i = waiting.findIndex((w) => body.startsWith(w.prefix));
-    if (i < 0) return;
-    const [w] = waiting.splice(i, 1);
-    w.resolve(body.slice(w.prefix.length));
-  });
-  const expect = (prefix: string) => new Promise<string>((resolve) => waiting.push({ prefix, resolve }));
-  return {
-    ready: expect('ready '),
-    ask: (line, answer) => {
-      const p = expect(answer);
-      child.stdin.write(`${line}\n`);
-      return p;
-    },
-    stop: () => { child.stdin.write('quit\n'); child.stdin.end(); },
-  };
+  return startPeerProcess('fieldPointPeer.ts', [], 'ready ');
 }
 
 async function peerCount(peer: Peer): Promise<number> {

@@ -12,7 +12,7 @@ import { ok, fail } from '../http';
 import { nextChange, currentSeq } from '../stamp';
 import { companyOf, text } from './common';
 import { ROW_COLUMNS, rowByBusinessKey, type RowRecord } from './inspection';
-import { contractorList } from './contractors';
+import { contractorList, canonicalContractorId } from './contractors';
 import { pulledAttachments } from './attachments';
 
 export const SYNC_PROTOCOL = 'talvo-sync-v2';
@@ -79,10 +79,11 @@ function _isRecord(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** A stored JSON record (field clocks, a vector), read whole: a cut text would read as none. */
 function _json(v: unknown): Rec {
   if (_isRecord(v)) return v;
   try {
-    const p = JSON.parse(text(v) || '{}') as unknown;
+    const p = JSON.parse(v === undefined || v === null || v === '' ? '{}' : String(v)) as unknown;
     return _isRecord(p) ? p : {};
   } catch {
     return {};
@@ -203,12 +204,17 @@ function _rowOfKey(b: BatchContext, key: RowRecord): Rec | null {
   return found ? (b.hub.db.prepare(`${SELECT_ROW} WHERE id = ?`).get(found.id) as Rec) : null;
 }
 
-/** The device that made a change: the one its clocks name (a relay keeps the maker's clocks). */
-function _maker(d: Rec, origin: string): string {
+/** The device that made a change, when the change says: its own `device_id`, else the one its clocks name. */
+function _namedMaker(d: Rec): string {
   if (text(d.device_id)) return text(d.device_id);
   const clocks = _json(d.field_clocks);
   for (const c of Object.values(clocks)) if (_isRecord(c) && text(c.device_id)) return text(c.device_id);
-  return origin;
+  return '';
+}
+
+/** The device that made a change: the one it names (a relay keeps the maker's clocks), else its origin. */
+function _maker(d: Rec, origin: string): string {
+  return _namedMaker(d) || origin;
 }
 
 /** The hub row a device's local row became, moved to the change's new business key. */
@@ -244,8 +250,10 @@ function _changedCells(b: BatchContext, d: Rec, origin: string): Array<{ field: 
       continue;
     }
     if (!VALUE_FIELDS.has(field) || IDENTITY.has(field)) continue;
-    const value = d[field] !== undefined ? d[field] : clock.value;
+    let value = d[field] !== undefined ? d[field] : clock.value;
     if (value === undefined) continue;
+    // a device's own id of a contractor the directory holds under another one
+    if (field === 'contractor_id') value = canonicalContractorId(b.hub, b.company, value);
     if (PASSPORT.has(field) && _passportEmpty(field, value)) continue; // a push never clears a passport value
     out.push({ field, value, clock });
   }
@@ -257,9 +265,14 @@ function _storedClocks(row: Rec | null): Record<string, CellClock | null> {
   return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, _clockOf(v)]));
 }
 
-/** Copies applied passport values onto every row of the joint and into its geometry record. */
+/**
+ * Copies applied passport values onto the joint's other rows and into its geometry record. A
+ * value is taken by a row only where its clock is newer than the clock that row holds for the
+ * field: a change that reaches the hub late never overwrites a later value already there.
+ */
 function _spreadPassport(b: BatchContext, rowId: number, key: RowRecord, values: Rec, clocks: Record<string, CellClock>, stamp: string): void {
-  const fields = Object.keys(values).filter((f) => PASSPORT.has(f));
+  // a value without a clock came from the geometry record itself: nothing to spread
+  const fields = Object.keys(values).filter((f) => PASSPORT.has(f) && clocks[f]);
   if (!fields.length) return;
   const where = KEY_FIELDS.map((k) => `${k} = ?`).join(' AND ');
   const keyValues = KEY_FIELDS.map((k) => key[k]);
@@ -267,13 +280,28 @@ function _spreadPassport(b: BatchContext, rowId: number, key: RowRecord, values:
     .all(b.company, ...keyValues, rowId) as Rec[];
   for (const other of others) {
     const own = _json(other.field_clocks);
-    const sets = fields.filter((f) => String(other[f] ?? '') !== String(_cellValue(f, values[f])));
+    const sets = fields.filter((f) => _newer(clocks[f], _clockOf(own[f])) && String(other[f] ?? '') !== String(_cellValue(f, values[f])));
+    for (const f of fields) if (_newer(clocks[f], _clockOf(own[f]))) own[f] = clocks[f];
     if (!sets.length) continue;
-    for (const f of sets) own[f] = clocks[f];
     b.hub.db.prepare(`UPDATE inspection_rows SET ${sets.map((f) => `${f} = ?`).join(', ')}, field_clocks = ?, updated_at = ? WHERE id = ?`)
       .run(...sets.map((f) => _cellValue(f, values[f])), JSON.stringify(own), stamp, other.id);
   }
   _upsertGeo(b, key, Object.fromEntries(fields.map((f) => [f, values[f]])), stamp);
+}
+
+/** The joint's winning passport cells: for each field, the value whose clock is the newest among its rows. */
+function _jointPassportCells(b: BatchContext, key: RowRecord): Record<string, { value: unknown; clock: CellClock }> {
+  const rows = b.hub.db.prepare(`SELECT field_clocks, ${PASSPORT_FIELDS.join(', ')} FROM inspection_rows WHERE company_id = ? AND ${KEY_FIELDS.map((k) => `${k} = ?`).join(' AND ')}`)
+    .all(b.company, ...KEY_FIELDS.map((k) => key[k])) as Rec[];
+  const out: Record<string, { value: unknown; clock: CellClock }> = {};
+  for (const row of rows) {
+    const clocks = _json(row.field_clocks);
+    for (const f of PASSPORT_FIELDS) {
+      const clock = _clockOf(clocks[f]);
+      if (clock && !_passportEmpty(f, row[f]) && _newer(clock, out[f]?.clock ?? null)) out[f] = { value: row[f], clock };
+    }
+  }
+  return out;
 }
 
 function _upsertGeo(b: BatchContext, key: RowRecord, values: Rec, stamp: string): void {
@@ -312,10 +340,24 @@ function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
   let row = _rowOfKey(b, key);
   if (!row && text(d._cloud_op).toLowerCase() === 'update') row = _rekeyMovedRow(b, d, maker, key);
   const stored = _storedClocks(row);
+  // a passport value is the joint's: it must beat the newest clock any row of the joint holds
+  const joint = _jointPassportCells(b, key);
   const writes: Rec = {};
   const clocks: Record<string, CellClock> = {};
+  // cells that lost to a later value: the device that sent them still shows its own
+  let lostOwn = false;
+  let lostPassport = false;
   for (const cell of _changedCells(b, d, origin)) {
-    if (!_newer(cell.clock, stored[cell.field] ?? null)) continue;
+    const passport = PASSPORT.has(cell.field);
+    const against = passport ? joint[cell.field]?.clock ?? stored[cell.field] ?? null : stored[cell.field] ?? null;
+    if (!_newer(cell.clock, against)) {
+      const held = passport ? joint[cell.field]?.value ?? row?.[cell.field] : row?.[cell.field];
+      if (String(_cellValue(cell.field, cell.value)) !== String(held ?? '')) {
+        if (passport) lostPassport = true;
+        else lostOwn = true;
+      }
+      continue;
+    }
     writes[cell.field] = cell.value;
     clocks[cell.field] = { hlc_ts: cell.clock.hlc_ts, device_id: cell.clock.device_id, node_id: cell.clock.node_id, value: cell.value };
   }
@@ -323,17 +365,27 @@ function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
   let rowId: number;
   let outcome: ItemOutcome = 'unchanged';
   const fields = Object.keys(writes);
-  const allClocks = JSON.stringify({ ..._json(row?.field_clocks), ...clocks });
+  const allClocks = () => JSON.stringify({ ..._json(row?.field_clocks), ...clocks });
   if (!row) {
     const { stamp } = b.stamp();
-    // a new inspection of a known joint takes the joint's passport where it brings none
-    for (const [f, v] of Object.entries(_jointPassport(b, key))) {
-      if (!fields.includes(f)) fields.push(f);
-      if (writes[f] === undefined) writes[f] = v;
+    // a new inspection of a known joint takes the joint's passport where it brings no newer
+    // value: the winning cells of the joint's rows with their clocks, else its geometry record
+    const geo = _jointPassport(b, key);
+    for (const f of PASSPORT_FIELDS) {
+      if (writes[f] !== undefined) continue;
+      if (joint[f]) {
+        writes[f] = joint[f].value;
+        clocks[f] = joint[f].clock;
+      } else if (geo[f] !== undefined) {
+        writes[f] = geo[f];
+      } else {
+        continue;
+      }
+      fields.push(f);
     }
     const cols = [...KEY_FIELDS, 'ndt_method', 'inspection_date', 'inspection_time', ...fields];
     const values = [...cols.map((c) => (fields.includes(c) ? _cellValue(c, writes[c]) : key[c])),
-      stamp, stamp, seq, origin, _mergeVector('{}', item.vector_clock), allClocks];
+      stamp, stamp, seq, origin, _mergeVector('{}', item.vector_clock), allClocks()];
     const info = b.hub.db.prepare(`INSERT INTO inspection_rows (company_id, ${cols.join(', ')}, created_at, updated_at, mutation_seq,
         origin_device_id, version_vector, field_clocks) VALUES (?, ${cols.map(() => '?').join(', ')}, ?, ?, ?, ?, ?, ?)`).run(b.company, ...values);
     rowId = Number(info.lastInsertRowid);
@@ -345,17 +397,36 @@ function _applyInspection(b: BatchContext, item: Rec, d: Rec): ItemOutcome {
       const { stamp } = b.stamp();
       b.hub.db.prepare(`UPDATE inspection_rows SET ${fields.map((f) => `${f} = ?`).join(', ')}, updated_at = ?, mutation_seq = ?,
           origin_device_id = ?, version_vector = ?, field_clocks = ? WHERE id = ?`)
-        .run(...fields.map((f) => _cellValue(f, writes[f])), stamp, seq, origin, _mergeVector(row.version_vector, item.vector_clock), allClocks, rowId);
+        .run(...fields.map((f) => _cellValue(f, writes[f])), stamp, seq, origin, _mergeVector(row.version_vector, item.vector_clock), allClocks(), rowId);
       _spreadPassport(b, rowId, key, writes, clocks, stamp);
       outcome = 'applied';
     }
   }
-  if (d.id !== undefined && d.id !== null && d.id !== '') {
+  if (row && (lostOwn || lostPassport)) _restampLosers(b, key, rowId, lostPassport);
+  // An edit that names no cell does not name the device that made it either (its origin is the
+  // row's first maker, its counter the editor's): its row id is the editor's, and filed under the
+  // origin it would later move one of the origin's own rows.
+  if (d.id !== undefined && d.id !== null && d.id !== '' && _namedMaker(d)) {
     b.hub.db.prepare('INSERT OR REPLACE INTO row_origins (company_id, maker, local_id, row_id) VALUES (?, ?, ?, ?)')
       .run(b.company, maker, text(d.id), rowId);
   }
   _logApplied(b, idem, maker, seq, digest, 'inspection_log', rowId);
   return outcome;
+}
+
+/**
+ * A change whose cell lost to a later value leaves the hub row as it is, so nothing would tell
+ * the device that sent it: it would keep showing its own value for good. The row (every row of
+ * the joint, for a passport value) takes a new stamp, and the next pull carries the winner back.
+ */
+function _restampLosers(b: BatchContext, key: RowRecord, rowId: number, wholeJoint: boolean): void {
+  const { stamp } = b.stamp();
+  if (!wholeJoint) {
+    b.hub.db.prepare('UPDATE inspection_rows SET updated_at = ? WHERE id = ? AND updated_at < ?').run(stamp, rowId, stamp);
+    return;
+  }
+  b.hub.db.prepare(`UPDATE inspection_rows SET updated_at = ? WHERE company_id = ? AND ${KEY_FIELDS.map((k) => `${k} = ?`).join(' AND ')} AND updated_at < ?`)
+    .run(stamp, b.company, ...KEY_FIELDS.map((k) => key[k]), stamp);
 }
 
 /** A geometry item: its passport values onto every row of the joint and into its record. */

@@ -9,7 +9,7 @@ export type { DetailRow, JournalScope } from './detailState';
 
 // the journal list, its query, filters, scope and tree
 export {
-  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsOffset, reportsRows, reportsSegment,
+  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsOffset, _setReportsOffset, reportsRows, reportsSegment,
 } from './journalList';
 export {
   _journalQueryOpts, _buildJournalQuery, _statusFallbackCodesForLabel, _statusCodesForMethodLabel, _normalizeFilterText,

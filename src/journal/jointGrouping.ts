@@ -174,12 +174,12 @@ export async function _offlineSiblings(row: JointRow): Promise<MethodSibling[]> 
 
 /**
  * Completes each card with the geometry and the methods of all its joint's local rows. One read
- * per card serves both (the rows, most recently updated first, give the first value they hold).
+ * per card serves both (the rows, most recently updated first, give the first value they hold);
+ * the reads are handed to the store together, so the database takes them back to back.
  */
 export async function _ensureJointSiblings(cards: readonly JointCard[]): Promise<JointCard[]> {
-  const out: JointCard[] = [];
-  for (const card of cards) out.push(_completeCard(card, await _jointRows(card)));
-  return out;
+  const rows = await Promise.all(cards.map(_jointRows));
+  return cards.map((card, i) => _completeCard(card, rows[i]));
 }
 
 export function _completeCard(card: JointCard, rows: readonly JournalRow[]): JointCard {

@@ -3,7 +3,7 @@
 
 import { useDb, withTransaction } from './db';
 import { _newLocalId } from './deviceId';
-import { _appendQueueItem, _announceQueued } from './queue';
+import { _appendQueueItem, _announceQueued, _renameContractorInWaiting } from './queue';
 import { utcNowText } from '../platform/clock';
 
 export const CONTRACTOR_NAME_EMPTY_TEXT = 'Contractor name must not be empty';
@@ -48,4 +48,36 @@ export async function contractorsListActive(): Promise<ContractorRecord[]> {
   const { values } = await useDb().query<ContractorRecord>(
     'SELECT id, name, inn, is_active, created_at, updated_at FROM contractors WHERE is_active = 1 ORDER BY name COLLATE NOCASE');
   return values;
+}
+
+/**
+ * The hub filed a contractor added here under the id it already had for that name (another
+ * phone added it first): the directory takes the hub's entry in place of the local one, and
+ * every inspection and waiting change that named the local id names the hub's instead, so the
+ * journal never names an id the hub's directory lacks. One transaction; answers how many
+ * inspections were moved.
+ */
+export async function contractorAdoptHubId(localId: unknown, hubEntry: Partial<ContractorRecord> | null | undefined): Promise<number> {
+  const from = localId == null ? '' : String(localId).trim();
+  const to = hubEntry?.id == null ? '' : String(hubEntry.id).trim();
+  if (!from || !to || from === to) return 0;
+  return withTransaction(async (tx) => {
+    const { values } = await tx.query<ContractorRecord>('SELECT * FROM contractors WHERE id = ? OR id = ?', [from, to]);
+    const local = values.find((c) => c.id === from);
+    const held = values.find((c) => c.id === to);
+    const now = utcNowText();
+    const entry = {
+      id: to, name: String(hubEntry?.name ?? held?.name ?? local?.name ?? '').trim(), inn: String(hubEntry?.inn ?? held?.inn ?? local?.inn ?? ''),
+      is_active: Number(hubEntry?.is_active ?? 1) ? 1 : 0,
+      created_at: String(hubEntry?.created_at ?? held?.created_at ?? local?.created_at ?? now), updated_at: String(hubEntry?.updated_at ?? now),
+    };
+    if (entry.name) {
+      await tx.run('INSERT OR REPLACE INTO contractors (id, name, inn, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [entry.id, entry.name, entry.inn, entry.is_active, entry.created_at, entry.updated_at]);
+    }
+    await tx.run('DELETE FROM contractors WHERE id = ?', [from]);
+    const moved = await tx.run('UPDATE inspection_log SET contractor_id = ? WHERE contractor_id = ?', [to, from]);
+    await _renameContractorInWaiting(tx, from, to);
+    return moved.changes.changes;
+  }, useDb());
 }

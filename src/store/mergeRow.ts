@@ -74,12 +74,28 @@ export function _incomingVector(row: Row): VersionVector {
   return _parseVersionVector(_present(row.version_vector) ? row.version_vector : row.vector_clock);
 }
 
-/** False only when both times are set and the incoming one is not later: a tie keeps the local row. */
+/**
+ * Whether a pulled row is a later version than the local row; a tie keeps the local row. A row
+ * of the hub is judged by its hub stamp against the stamp of the hub version the local row last
+ * took: the local `updated_at` is the device's own clock after an edit here, which may run ahead
+ * of the hub's (or share its second), and would keep a delivered edit against the hub's merge of
+ * it for good. A row that never took a hub version takes any. A peer's row carries the peer's
+ * own time, compared with the local one as given.
+ */
 export function _incomingIsNewer(incoming: Row, local: Row): boolean {
   const a = _text(incoming.updated_at);
+  if (!incoming._mesh_apply) {
+    const held = _text(local.hub_updated_at);
+    return !a || !held || normalizeTimestamp(a) > held;
+  }
   const b = _text(local.updated_at);
   if (!a || !b) return true;
   return normalizeTimestamp(a) > normalizeTimestamp(b);
+}
+
+/** The hub version a row of the hub brings (its stamp); none for a peer's row. */
+function _hubVersionOf(incoming: Row): string {
+  return incoming._mesh_apply ? '' : normalizeTimestamp(incoming.updated_at);
 }
 
 function _isUnsent(row: Row): boolean {
@@ -141,12 +157,14 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
   if (seq > _num(matched.mutation_seq)) update.mutation_seq = seq;
   const origin = _text(incoming.origin_device_id);
   if (origin && !_text(matched.origin_device_id).trim()) update.origin_device_id = origin;
+  const version = _hubVersionOf(incoming);
+  if (version > _text(matched.hub_updated_at)) update.hub_updated_at = version;
   update.version_vector = JSON.stringify({
     client_id: _localDeviceId(),
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
   await _updateInspectionCells(matched.id, update, ctx.tx);
-  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k) && k !== 'origin_device_id');
+  const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k));
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
 }
@@ -172,6 +190,7 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.origin_device_id = _text(row.origin_device_id) || _text(row.device_id);
   stored.mutation_seq = _num(row.mutation_seq);
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
+  stored.hub_updated_at = _hubVersionOf(row) || _text(matched?.hub_updated_at);
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);
@@ -210,16 +229,38 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
 }
 
+/**
+ * A contractor of the hub's directory replaces the local entry of its id unless a change of that
+ * entry still waits to be sent. Times take no part: the local entry's are the device's own
+ * clock, not the hub's, so a device whose clock runs ahead (or a tie within one second) would
+ * keep an entry the hub has since renamed; the directory comes whole with every pull page.
+ */
 async function _applyOneContractor(row: Row, ctx: MergeContext): Promise<RowOutcome> {
   const columns = _pullColumns('contractors', row).filter((c) => row[c] !== undefined);
   if (!columns.length) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
   // a directory row without an id could never be matched again, only duplicated
   if (!_text(row.id).trim()) throw new Error(NO_CONTRACTOR_ID_TEXT);
-  const { values } = await ctx.tx.query<Row>('SELECT updated_at FROM contractors WHERE id = ? LIMIT 1', [_sqlValue(row.id)]);
-  if (values.length && !_incomingIsNewer(row, values[0])) return { kind: 'skipped' };
+  const { values } = await ctx.tx.query<Row>('SELECT * FROM contractors WHERE id = ? LIMIT 1', [_sqlValue(row.id)]);
+  if (values.length) {
+    const local = values[0];
+    if (columns.every((c) => _text(local[c]) === _text(row[c]))) return { kind: 'skipped' };
+    if (await _contractorChangeWaits(ctx.tx, _text(row.id))) return { kind: 'skipped' };
+  }
   await ctx.tx.run(`INSERT OR REPLACE INTO contractors (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     columns.map((c) => _sqlValue(row[c])));
   return { kind: 'applied' };
+}
+
+async function _contractorChangeWaits(tx: StoreDb, id: string): Promise<boolean> {
+  const { values } = await tx.query<{ payload: string }>(
+    "SELECT payload FROM sync_queue WHERE table_name = 'contractors' AND sync_status IN ('PENDING', 'SYNCING', 'FAILED') AND instr(payload, ?) > 0", [id]);
+  return values.some((v) => {
+    try {
+      return String((JSON.parse(v.payload) as Row).id ?? '') === id;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The joints that hold a photo still waiting to upload (read once per chunk; a failure: none). */

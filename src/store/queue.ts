@@ -407,6 +407,35 @@ export function _protectedCells(dirty: ReadonlyMap<string, PendingCell>, incomin
   return kept;
 }
 
+/**
+ * Renames a contractor id in the changes that still wait to be sent (PENDING or FAILED; an item
+ * being sent is never changed): the inspection changes that name it and the directory's own
+ * items. Each item is rewritten only while it is still as read. Answers how many were.
+ */
+export async function _renameContractorInWaiting(db: StoreDb, from: string, to: string): Promise<number> {
+  if (!from || !to || from === to) return 0;
+  const { values } = await db.query<WaitingRow & { sync_status: string }>(
+    `SELECT id, table_name, payload, sync_status FROM sync_queue WHERE sync_status IN ('PENDING', 'FAILED')
+       AND table_name IN ('inspection_log', 'contractors') AND instr(payload, ?) > 0`, [from]);
+  let renamed = 0;
+  for (const item of values) {
+    const p = _parsePayload(item.payload);
+    let changed = false;
+    if (item.table_name === 'contractors') {
+      if (_asText(p.id) === from) { p.id = to; changed = true; }
+    } else {
+      if (_asText(p.contractor_id) === from) { p.contractor_id = to; changed = true; }
+      const clock = _isRecord(p.field_clocks) ? p.field_clocks.contractor_id : null;
+      if (_isRecord(clock) && _asText(clock.value) === from) { clock.value = to; changed = true; }
+    }
+    if (!changed) continue;
+    const { changes } = await db.run('UPDATE sync_queue SET payload = ? WHERE id = ? AND sync_status = ? AND payload = ?',
+      [JSON.stringify(p), item.id, item.sync_status, item.payload]);
+    renamed += changes.changes;
+  }
+  return renamed;
+}
+
 // ---- leases and marks ------------------------------------------------------------------------
 
 function _ids(ids: unknown): number[] {

@@ -32,7 +32,8 @@ export const BASE_TABLES: readonly string[] = [
     created_at TEXT,
     updated_at TEXT,
     origin_device_id TEXT DEFAULT '',
-    version_vector TEXT DEFAULT '{}'
+    version_vector TEXT DEFAULT '{}',
+    hub_updated_at TEXT DEFAULT ''
   )`,
   `CREATE TABLE IF NOT EXISTS requests_log (
     request_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -125,6 +126,8 @@ const COLUMN_ADDITIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
     "film_number TEXT DEFAULT ''", "location_note TEXT DEFAULT ''", 'is_synced INTEGER DEFAULT 0',
     'contractor_id TEXT DEFAULT NULL', "inspection_time TEXT DEFAULT ''", 'mutation_seq INTEGER DEFAULT 0',
     "origin_device_id TEXT DEFAULT ''", "version_vector TEXT DEFAULT '{}'",
+    // the hub's stamp of the version the row last took; its updated_at may be the device's own clock
+    "hub_updated_at TEXT DEFAULT ''",
   ]],
   ['sync_meta', ['last_sync_id INTEGER DEFAULT 0']],
   ['dict_statuses', ['status_code REAL']],

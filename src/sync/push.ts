@@ -8,7 +8,7 @@ import { sleep } from '../platform/clock';
 import {
   useDb, syncQueueReclaimStale, syncQueueGetPending, syncQueueGetByIds, syncQueueLease, syncQueueRelease,
   syncQueueMarkSynced, syncQueueMarkFailed, inspectionMarkSynced, attachmentIsDeleted, attachmentSetSyncState,
-  attachmentMarkSynced, _localDeviceId, _changeMakerOf, _changeDigest, DB_SWAPPED_TEXT,
+  attachmentMarkSynced, contractorAdoptHubId, _localDeviceId, _changeMakerOf, _changeDigest, DB_SWAPPED_TEXT,
   type StoreDb, type SyncQueueItem,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _clientId, _formatFetchError, JSON_TIMEOUT_MS } from './client';
@@ -511,6 +511,9 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
     } else if (op === 'line_scheme' && uuid) {
       current();
       await attachmentMarkSynced(uuid);
+    } else if (_text(row.item.table_name) === 'contractors') {
+      current();
+      await _adoptContractorId(p, answer);
     }
     return true;
   }
@@ -522,6 +525,22 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
     await _photoState(uuid, _isNetworkLikeText(error) ? 'pending_offline' : 'error', error);
   }
   return false;
+}
+
+/**
+ * A contractor the hub matched by name to an entry of its own (another phone added it first)
+ * takes the hub's id here too; a failure leaves the local id, which the hub keeps as an alias.
+ */
+async function _adoptContractorId(p: Payload, answer: HubResult | UploadResult): Promise<void> {
+  const item = _isRecord((answer as Payload).item) ? ((answer as Payload).item as Payload) : null;
+  const hubId = _text(item?.id).trim();
+  const localId = _text(p.id).trim();
+  if (!item || !hubId || !localId || hubId === localId) return;
+  try {
+    await contractorAdoptHubId(localId, item);
+  } catch (e) {
+    console.warn('[sync.push] contractor id not adopted', _text(e instanceof Error ? e.message : e));
+  }
 }
 
 async function _photoState(uuid: string, status: 'synced' | 'pending_offline' | 'error' | 'uploading', error: string): Promise<void> {

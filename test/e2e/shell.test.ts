@@ -40,6 +40,11 @@ describe('an expired session', () => {
     const rec = await signIn(env.hub, 'org1-admin');
     const { page, context } = await openApp(env.browser, env.hub, { settings: rec });
     await waitHandshake(page);
+    // the start-up cycles end first: one that finished after the sign-out would report online
+    await page.waitForFunction(() => {
+      const d = (window as unknown as { __talvoDebug: { shell: { backgroundSyncRunning(): boolean }; sync: { getSyncQueueState(): string } } }).__talvoDebug;
+      return !d.shell.backgroundSyncRunning() && d.sync.getSyncQueueState() === 'online';
+    });
     await page.click('.nav-btn[data-tab="admin"]');
     expireAccessTokens(env.hub);
     env.hub.faults.add({ kind: 'refresh-fail' });

@@ -145,6 +145,43 @@ describe('push', () => {
     expect(rows()[0]).toMatchObject({ diameter: 219, material_grade: '09Г2С' });
   });
 
+  it('keeps every stored clock of a row however long their text: an older change of one cell still loses', async () => {
+    await push([item({ fields: { notes: 'длинная заметка '.repeat(60), welder_id: 'ИВ-1', defect: 'пора' }, clock: 5000 })]);
+    await push([item({ origin: 'dev-b', seq: 1, fields: { welder_id: 'ИВ-старый' }, clock: 100 })]);
+    expect(rows()[0]).toMatchObject({ welder_id: 'ИВ-1', defect: 'пора' });
+  });
+
+  it('a cell that loses to a later value gives its row (its joint, for a passport value) a new stamp, so the sender pulls the winner', async () => {
+    await push([item({ method: 'ВИК', id: 1, fields: { notes: 'вик', diameter: 219 }, clock: 5000 }), item({ method: 'РК', id: 2, seq: 2, fields: { notes: 'рк' }, clock: 5000 })]);
+    const stamps = () => rows().map((r) => r.updated_at as string);
+    const [vik, rk] = stamps();
+    await push([item({ origin: 'dev-b', method: 'РК', id: 9, seq: 1, fields: { notes: 'рк' }, clock: 100 })]);
+    expect(stamps()).toEqual([vik, rk]); // the same value lost: nothing to tell
+    await push([item({ origin: 'dev-b', method: 'РК', id: 9, seq: 2, fields: { notes: 'старое' }, clock: 100 })]);
+    expect(rows()[1]).toMatchObject({ notes: 'рк' });
+    expect(stamps()[0]).toBe(vik);
+    expect(stamps()[1] > rk).toBe(true);
+    const [, rk2] = stamps();
+    await push([item({ origin: 'dev-b', method: 'РК', id: 9, seq: 3, fields: { diameter: 57 }, clock: 100 })]);
+    expect(rows().map((r) => r.diameter)).toEqual([219, 219]);
+    expect(stamps().every((t) => t > rk2)).toBe(true);
+  });
+
+  it('a late inspection of a known joint takes only the passport cells it wins; the joint keeps its later ones', async () => {
+    await push([item({ method: 'РК', id: 1, fields: { diameter: 219, material_grade: '13ХФА' }, clock: 5000 })]);
+    await push([item({ origin: 'dev-b', method: 'УЗК', id: 4, op: 'create', fields: { diameter: 159, material_grade: '09Г2С', location_note: 'опора 2' }, clock: 100 })]);
+    expect(rows().map((r) => [r.ndt_method, r.diameter, r.material_grade, r.location_note])).toEqual([['РК', 219, '13ХФА', 'опора 2'], ['УЗК', 219, '13ХФА', 'опора 2']]);
+  });
+
+  it("an edit that names no cell is filed under no device: its row id never moves that device's rows", async () => {
+    await push([item({ origin: 'dev-a', seq: 1, id: 1, op: 'create', fields: { notes: 'рк' } })]);
+    // an edit made on another phone that changed nothing: the row's origin, that phone's counter and row id
+    await push([item({ origin: 'dev-a', seq: 5, id: 7, fields: {} })]);
+    // the origin's own new inspection (its create and an edit sent as one update) under its row id 7
+    await push([item({ origin: 'dev-a', seq: 2, id: 7, method: 'ВИК', fields: { notes: 'вик' }, clock: 2000 })]);
+    expect(rows().map((r) => [r.ndt_method, r.notes])).toEqual([['РК', 'рк'], ['ВИК', 'вик']]);
+  });
+
   it('a label without a code is mapped through the company\'s dictionary', async () => {
     const it1 = item({ fields: { status: 'Ремонт' } });
     await push([it1]);

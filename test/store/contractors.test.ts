@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { contractorCreateLocal, contractorsListActive, CONTRACTOR_NAME_EMPTY_TEXT } from '../../src/store';
+import { contractorCreateLocal, contractorsListActive, contractorAdoptHubId, inspectionInsert, CONTRACTOR_NAME_EMPTY_TEXT } from '../../src/store';
 import { useDb } from '../../src/store/db';
 import { BACKENDS, openTestStore } from '../support/store';
-import { queueRows } from '../support/queue';
+import { queueRows, setQueueStatus } from '../support/queue';
 
 describe.each(BACKENDS)('the contractor directory on %s', (backend) => {
   it('adds a contractor once by its trimmed name and reactivates it on a second add', async () => {
@@ -32,5 +32,26 @@ describe.each(BACKENDS)('the contractor directory on %s', (backend) => {
     await openTestStore(backend);
     for (const n of ['beta', 'Alpha', 'Гамма', 'альфа']) await contractorCreateLocal(n);
     expect((await contractorsListActive()).map((c) => c.name)).toEqual(['Alpha', 'beta', 'Гамма', 'альфа']);
+  });
+
+  it("takes the hub's id for a name the hub holds: the directory, the inspections and the waiting changes follow; a change being sent is left alone", async () => {
+    await openTestStore(backend);
+    const local = await contractorCreateLocal('ООО «Сварка»');
+    const key = { organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', inspection_date: '2026-03-01' };
+    await inspectionInsert({ ...key, joint_id: '1', ndt_method: 'РК', contractor_id: local });
+    await inspectionInsert({ ...key, joint_id: '2', ndt_method: 'РК', contractor_id: local });
+    const [, first, second] = await queueRows();
+    await setQueueStatus(second.id, 'SYNCING');
+    const hubEntry = { id: 'hub-c', name: 'ООО «Сварка»', inn: '7700', is_active: 1, created_at: '2026-01-01T00:00:00', updated_at: '2026-01-02T00:00:00' };
+    expect(await contractorAdoptHubId(local, hubEntry)).toBe(2);
+
+    expect(await contractorsListActive()).toEqual([hubEntry]);
+    const { values } = await useDb().query('SELECT contractor_id FROM inspection_log ORDER BY id');
+    expect(values).toEqual([{ contractor_id: 'hub-c' }, { contractor_id: 'hub-c' }]);
+    const [contractorItem, waiting, sending] = await queueRows();
+    expect(contractorItem.payload.id).toBe('hub-c');
+    expect(waiting.payload).toMatchObject({ contractor_id: 'hub-c', field_clocks: { contractor_id: { value: 'hub-c' } } });
+    expect(sending.payload).toMatchObject({ contractor_id: local });
+    expect(first.id).toBe(waiting.id);
   });
 });

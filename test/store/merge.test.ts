@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   applyPulledRows, applyRemoteChanges, applyGeoChanges, applyBackgroundInbox, inspectionInsert, inspectionUpdate,
-  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, syncMetaGetCursor, getMeshClock,
+  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, contractorCreateLocal, syncMetaGetCursor, getMeshClock,
   type ApplyProgress,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
@@ -31,11 +31,13 @@ function hubRow(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-/** A clean local row of the same inspection (sent, as the hub gave it earlier). */
+/** A clean local row of the same inspection (sent, as the hub gave it earlier: that version's stamp). */
 function localRow(over: FixtureRow = {}): FixtureRow {
+  const updated = String(over.updated_at ?? '2026-01-15T00:00:00');
   return {
     ...INSPECTION, welder_id: 'ИВ-1', status_code: 2, notes: 'своё', diameter: 219, wall_thickness: 8, material_grade: '09Г2С',
-    film_number: 'RK-1', location_note: 'опора 3', is_synced: 1, created_at: OLD, updated_at: '2026-01-15T00:00:00', ...over,
+    film_number: 'RK-1', location_note: 'опора 3', is_synced: 1, created_at: OLD, updated_at: updated,
+    hub_updated_at: updated.replace(' ', 'T'), ...over,
   };
 }
 
@@ -89,6 +91,15 @@ const CASES: MergeCase[] = [
     counts: { applied: 0, skipped: 1, errors: 0 },
     check: async () => {
       expect(await rows()).toMatchObject([{ status_code: 2 }]);
+    },
+  },
+  {
+    name: 'a delivered edit made on a clock running ahead takes the hub\'s later version all the same',
+    setup: () => insertInspections([localRow({ updated_at: '2026-05-01T00:00:00', hub_updated_at: '2026-01-15T00:00:00', notes: 'правка, отправлена' })]),
+    incoming: [hubRow({ status_code: 3 })],
+    counts: { applied: 1, skipped: 0, errors: 0 },
+    check: async () => {
+      expect(await rows()).toMatchObject([{ status_code: 3, notes: 'с хаба', updated_at: NEW, hub_updated_at: NEW }]);
     },
   },
   {
@@ -274,16 +285,19 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     expect(getMeshClock().clock['dev-hub-a']).toBe(4);
   });
 
-  it('contractors are matched by id, last writer wins, and replace the directory row whole', async () => {
+  it("contractors are matched by id: the hub's entry replaces the local one whole, unless a change of it waits", async () => {
     await openTestStore(backend);
-    const c = { id: 'c-1', name: 'СМУ-5', inn: '7700', is_active: 1, created_at: OLD, updated_at: OLD };
+    const c = { id: 'c-1', name: 'СМУ-5', inn: '7700', is_active: 1, created_at: OLD, updated_at: NEW };
     expect(await applyPulledRows('contractors', [c])).toMatchObject({ applied: 1, skipped: 0, localTotal: 1, cells: [] });
-    expect(await applyPulledRows('contractors', [{ ...c, name: 'СМУ-6' }])).toMatchObject({ applied: 0, skipped: 1, localTotal: 0 });
-    const result = await applyPulledRows('contractors', [{ id: 'c-1', name: 'СМУ-7', updated_at: NEW }, { status: 'x' }, { name: 'без id' }]);
+    expect(await applyPulledRows('contractors', [c])).toMatchObject({ applied: 0, skipped: 1, localTotal: 0 });
+    // the times are the hub's and the device's own clocks: an older stamp is still the hub's word
+    const result = await applyPulledRows('contractors', [{ id: 'c-1', name: 'СМУ-7', updated_at: OLD }, { status: 'x' }, { name: 'без id' }]);
     expect(result).toMatchObject({ applied: 1, errors: 2, localTotal: 1, cells: [] });
     expect(result.errorSamples.map((s) => s.error)).toEqual(['no writable columns for pulled row', 'pulled contractor row has no id']);
     const { values } = await useDb().query('SELECT id, name, inn, updated_at FROM contractors');
-    expect(values).toEqual([{ id: 'c-1', name: 'СМУ-7', inn: '', updated_at: NEW }]);
+    expect(values).toEqual([{ id: 'c-1', name: 'СМУ-7', inn: '', updated_at: OLD }]);
+    const mine = await contractorCreateLocal('Своя бригада');
+    expect(await applyPulledRows('contractors', [{ id: mine, name: 'Чужое имя', updated_at: NEW }])).toMatchObject({ applied: 0, skipped: 1 });
   });
 });
 

@@ -20,12 +20,15 @@ import { passwordOf, type SeedLogin } from './hub';
 export type StoreModule = typeof import('../../src/store/index');
 export type SyncModule = typeof import('../../src/sync/index');
 export type EnvModule = typeof import('../../src/platform/env');
+export type ClockModule = typeof import('../../src/platform/clock');
 
 export interface Device {
   name: string;
   store: StoreModule;
   sync: SyncModule;
   env: EnvModule;
+  /** the device's own clock and timers (each device has its own module copies) */
+  clock: ClockModule;
   plugin: SqliteStandIn;
   files: FilesystemStandIn;
   storage: ReturnType<typeof import('../../src/platform/storage').createMemoryStorage>;
@@ -66,6 +69,7 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
   const wasm = await import('../../src/platform/wasmSqlite');
   const store = await import('../../src/store/index');
   const sync = await import('../../src/sync/index');
+  const clock = await import('../../src/platform/clock');
   wasm.setWasmBinaryLoader(() => readFile(WASM_FILE));
 
   const deviceId = `dev-${name}`;
@@ -95,7 +99,7 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
   sync.syncSetSettings(settings);
 
   return {
-    name, store, sync, env, plugin, files, storage, target, settings, deviceId, clientId,
+    name, store, sync, env, clock, plugin, files, storage, target, settings, deviceId, clientId,
     signIn: async (login) => {
       const r = await sync.acquireToken(login, passwordOf(login));
       if (!r.ok) throw new Error(`sign-in of ${login} on ${name} failed: ${r.error}`);

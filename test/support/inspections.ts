@@ -6,7 +6,8 @@ import { INSPECTION_PULL_COLUMNS } from '../../src/store/schema';
 
 export type FixtureRow = Record<string, string | number | null>;
 
-const ALLOWED = new Set(INSPECTION_PULL_COLUMNS);
+// besides the pulled columns, the hub version a row took (a row "as the hub gave it")
+const ALLOWED = new Set([...INSPECTION_PULL_COLUMNS, 'hub_updated_at']);
 
 /** Inserts the rows in order; answers their ids. */
 export async function insertInspections(rows: readonly FixtureRow[]): Promise<number[]> {

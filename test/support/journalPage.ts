@@ -61,3 +61,55 @@ export async function openJournal(page: Page): Promise<void> {
     return t !== 'Загрузка…' && document.getElementById('reports-meta')?.textContent !== '';
   });
 }
+
+/** What the journal tests reach on the page's window. */
+export interface JournalWindow {
+  __talvoXss?: number;
+  __calls: Array<[string, ...unknown[]]>;
+  __draws: number;
+  __talvoDebug: {
+    shell: {
+      registerScreenHooks(hooks: Record<string, unknown>): void;
+      _switchTab(name: string): void;
+    };
+    journal: {
+      _renderReports(opts?: { append?: boolean }): Promise<void>;
+      _setReportsOffset(offset: number): void;
+      _renderDashboard(): Promise<void>;
+      _bindVoiceFields(): void;
+      _voiceFieldMarkup(opts: Record<string, unknown>): string;
+      _ttsSpeakOpts(): Record<string, unknown>;
+      reportsRows(): Array<Record<string, unknown>>;
+    };
+  };
+}
+
+/**
+ * Records every call of the screens the journal hands over to (the sheet, read-aloud, voice input,
+ * the line scheme, the calculator) in window.__calls, and counts journal drawings (each one
+ * rewrites the meta line) in window.__draws.
+ */
+export async function recordJournalHooks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as JournalWindow;
+    w.__calls = [];
+    w.__draws = 0;
+    const rec = (name: string) => (...args: unknown[]) => { w.__calls.push([name, ...args]); return name === 'initVoiceInput' ? true : undefined; };
+    w.__talvoDebug.shell.registerScreenHooks({
+      openJointDetail: rec('openJointDetail'), speakText: async (...a: unknown[]) => { rec('speakText')(...a); return true; },
+      attachLineScheme: rec('attachLineScheme'), openRkExposureCalculator: rec('openRkExposureCalculator'),
+      initVoiceInput: rec('initVoiceInput'), initTtsButton: rec('initTtsButton'),
+    });
+    new MutationObserver((records) => { w.__draws += records.length; })
+      .observe(document.getElementById('reports-meta') as HTMLElement, { childList: true });
+  });
+}
+
+/** The cards on screen: joint number, chips, and their tone. */
+export function journalCards(page: Page): Promise<Array<{ joint: string; chips: string[]; cls: string }>> {
+  return page.$$eval('#reports-list .report-card', (cards) => cards.map((c) => ({
+    joint: c.querySelector('.report-card-joint')?.textContent ?? '',
+    chips: Array.from(c.querySelectorAll('.method-chip')).map((m) => m.textContent ?? ''),
+    cls: c.className,
+  })));
+}

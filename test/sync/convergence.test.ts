@@ -61,6 +61,22 @@ describe('a pending local cell and a newer one from the hub', () => {
     expect((await rowOf(a, 'РК')).notes).toBe('от B, позже');
     expect(await a.store.syncQueuePendingCount()).toBe(0);
   });
+  it('a later edit that loses to a clock running ahead is replaced by the winner on the next pull', async () => {
+    const [a, b] = await phones('a', 'b');
+    b.clock.setClock(() => Date.now() + 120_000);
+    await a.store.inspectionInsert({ ...JOINT, ndt_method: 'РК', inspection_date: '2026-03-01', notes: 'исходно' });
+    await a.syncNow();
+    await b.syncNow();
+    await b.store.inspectionUpdate((await rowOf(b, 'РК')).id, { notes: 'от B, часы впереди' });
+    await b.syncNow();
+    await a.syncNow();
+    await a.store.inspectionUpdate((await rowOf(a, 'РК')).id, { notes: 'от A, позже по времени' });
+    await a.syncNow();
+    await a.syncNow();
+
+    expect(hubRow('РК').notes).toBe('от B, часы впереди');
+    expect((await rowOf(a, 'РК')).notes).toBe('от B, часы впереди');
+  });
 });
 
 describe('a pull that lands while the push is on its way', () => {
@@ -82,5 +98,49 @@ describe('a pull that lands while the push is on its way', () => {
 
     expect(hubRow('ВИК').wall_thickness).toBe(10);
     expect((await rowOf(a, 'ВИК')).wall_thickness).toBe(10);
+  });
+});
+
+describe('a passport value reaching the hub late', () => {
+  it('a late inspection spreads its sizes and grade only over cells whose clock is older', async () => {
+    const [a, b] = await phones('a', 'b');
+    b.online(false);
+    await b.store.inspectionInsert({ ...JOINT, ndt_method: 'УЗК', inspection_date: '2026-03-01', material_grade: '09Г2С', diameter: 159 });
+    await a.store.inspectionInsert({ ...JOINT, ndt_method: 'РК', inspection_date: '2026-03-01', material_grade: '13ХФА', diameter: 219 });
+    await a.syncNow();
+    b.online(true);
+    await b.syncNow();
+    await a.syncNow();
+    await b.syncNow({ full: true });
+
+    for (const method of ['УЗК', 'РК']) {
+      expect(hubRow(method)).toMatchObject({ material_grade: '13ХФА', diameter: 219 });
+      for (const d of [a, b]) expect(await rowOf(d, method)).toMatchObject({ material_grade: '13ХФА', diameter: 219 });
+    }
+  });
+});
+
+describe('a contractor added on two phones', () => {
+  it('takes the hub\'s id on every phone, and every inspection that named the other id is moved to it', async () => {
+    const [a, b] = await phones('a', 'b');
+    const mine = await a.store.contractorCreateLocal('ООО «Сварка»', '7700000001');
+    await a.store.inspectionInsert({ ...JOINT, ndt_method: 'РК', inspection_date: '2026-03-01', contractor_id: mine });
+    await a.syncNow();
+    b.online(false);
+    const theirs = await b.store.contractorCreateLocal('ООО «Сварка»');
+    await b.store.inspectionInsert({ ...JOINT, ndt_method: 'УЗК', inspection_date: '2026-03-01', contractor_id: theirs });
+    b.online(true);
+    await b.syncNow();
+    await a.syncNow();
+    await b.syncNow();
+
+    const directory = hub.hub.db.prepare('SELECT id, name, inn FROM contractors WHERE company_id = 1').all();
+    expect(directory).toEqual([{ id: mine, name: 'ООО «Сварка»', inn: '7700000001' }]);
+    for (const d of [a, b]) {
+      expect(await d.store.contractorsListActive()).toMatchObject(directory);
+      for (const method of ['РК', 'УЗК']) expect((await rowOf(d, method)).contractor_id).toBe(mine);
+    }
+    expect(hubRow('УЗК').contractor_id).toBe(mine);
+    expect(await b.store.syncQueuePendingCount()).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import type { StartedHub } from '../../hub/server';
 import { startTestHub } from '../support/hub';
 import { createDevice, type Device } from '../support/devices';
+import { runSchedule, syncUntilQuiet, divergences } from '../support/convergence';
+import { startPortal } from '../support/portal';
 
 // Three phones of one organization against one hub stand-in, editing the same joints online
 // and offline while the hub fails some of their pushes and pulls.
@@ -30,17 +32,6 @@ async function rowOf(d: Device, joint: string, method: string): Promise<Record<s
     'SELECT * FROM inspection_log WHERE joint_id = ? AND ndt_method = ?', [joint, method]);
   if (!values[0]) throw new Error(`${d.name}: no row ${joint} ${method}`);
   return values[0];
-}
-
-/** Cycles on every device until a whole round changes nothing anywhere. */
-async function syncUntilQuiet(devices: Device[], rounds = 6): Promise<void> {
-  let before = '';
-  for (let i = 0; i < rounds; i++) {
-    for (const d of devices) await d.syncNow();
-    const now = JSON.stringify([hubJournal(), ...(await Promise.all(devices.map((d) => d.journal(COLUMNS))))]);
-    if (now === before) return;
-    before = now;
-  }
 }
 
 describe('three devices converge through the hub', () => {
@@ -78,7 +69,7 @@ describe('three devices converge through the hub', () => {
     await c.syncNow();
     await c.store.inspectionInsert({ ...JOINT, joint_id: '16', ndt_method: 'УЗК', inspection_date: '2026-03-02', welder_id: 'ПС-07' });
 
-    await syncUntilQuiet([a, b, c]);
+    await syncUntilQuiet(hub, [a, b, c]);
 
     const journal = hubJournal();
     const rkRow = journal.find((r) => r.joint_id === '15' && r.ndt_method === 'РК');
@@ -107,4 +98,31 @@ describe('three devices converge through the hub', () => {
     a.close();
     b.close();
   });
+});
+
+describe('a long random schedule of three phones and a failing hub', () => {
+  // TALVO_CONVERGE_SEED and TALVO_CONVERGE_STEPS run other schedules by hand
+  const SEED = Number(process.env.TALVO_CONVERGE_SEED ?? 20260315);
+  const STEPS = Number(process.env.TALVO_CONVERGE_STEPS ?? 600);
+
+  it(`every copy ends with the clock winners, nothing waits, one contractor directory (seed ${SEED})`, async () => {
+    // thousands of expected failures are logged on the way; divergences are reported below
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const phones = [await createDevice(hub, 'p1'), await createDevice(hub, 'p2'), await createDevice(hub, 'p3')];
+    for (const d of phones) await d.signIn('inspector1');
+    const portal = await startPortal();
+    try {
+      const stats = await runSchedule(hub, phones, { seed: SEED, steps: STEPS, portalUrl: portal.url });
+      const rounds = await syncUntilQuiet(hub, phones);
+      const found = await divergences(hub, phones, stats.contractorNames);
+      if (found.length) console.error(`[converge] seed ${SEED}: ${found.length} divergences`, JSON.stringify(found.slice(0, 30), null, 1), stats, { rounds });
+      expect(found, `seed ${SEED}`).toEqual([]);
+      expect(stats.longestOfflineQueue, `seed ${SEED}`).toBeGreaterThan(40);
+    } finally {
+      for (const d of phones) d.close();
+      await portal.stop();
+    }
+  }, 120_000);
 });
