@@ -1,7 +1,9 @@
 // Merge of pulled pages as a first large pull meets a full phone: 10 pages of 500 hub rows
 // (half newer copies of joints already in the journal, half new joints, a few joints with
 // waiting edits) into a journal of 100,000 rows, through applyPulledRows, in rows per second;
-// beside a raw INSERT OR REPLACE of the same 5,000 rows in one transaction as the floor.
+// beside a raw INSERT OR REPLACE of the same 5,000 rows in one transaction as the floor, into
+// the same table (its indexes and the triggers that keep the journal's derived tables), and
+// into a copy of it with the same indexes but no triggers.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,17 +57,27 @@ async function backendFigures(backend: Backend, dir: string): Promise<Figure[]> 
   });
 
   const cols = INSPECTION_PULL_COLUMNS;
-  const sql = `INSERT OR REPLACE INTO inspection_log (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  const floor = await timeMs(async () => {
-    await db.execute('BEGIN IMMEDIATE');
-    for (const r of rows) await db.run(sql, cols.map((c) => r[c]));
-    await db.execute('COMMIT');
-  });
+  const raw = async (table: string) => {
+    const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    return timeMs(async () => {
+      await db.execute('BEGIN IMMEDIATE');
+      for (const r of rows) await db.run(sql, cols.map((c) => r[c]));
+      await db.execute('COMMIT');
+    });
+  };
+  const floor = await raw('inspection_log');
+  const { values: [table] } = await db.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'inspection_log'");
+  await db.execute(table.sql.replace(/inspection_log/, 'bare_log'));
+  const { values: indexes } = await db.query<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'inspection_log' AND sql IS NOT NULL");
+  for (const { sql } of indexes) await db.execute(sql.replace(/INDEX (IF NOT EXISTS )?(\w+) ON inspection_log/i, 'INDEX $2_bare ON bare_log'));
+  await db.execute('INSERT INTO bare_log SELECT * FROM inspection_log');
+  const bare = await raw('bare_log');
   const total = rows.length;
   return [
     { name: `${label}: raw INSERT OR REPLACE, one transaction (floor)`, value: total / (floor / 1000), unit: 'rows/s', note: `${floor.toFixed(0)} ms` },
+    { name: `${label}: the same into a copy without triggers`, value: total / (bare / 1000), unit: 'rows/s', note: `${bare.toFixed(0)} ms` },
     { name: `${label}: applyPulledRows, ${PAGES} pages of ${PAGE_SIZE}`, value: total / (merge / 1000), unit: 'rows/s',
-      note: `${merge.toFixed(0)} ms, ${(merge / floor).toFixed(1)}× floor, ${applied} applied, ${errors} errors` },
+      note: `${merge.toFixed(0)} ms, ${(100 * floor / merge).toFixed(0)} % of the floor's rate, ${(100 * bare / merge).toFixed(0)} % of the copy's, ${applied} applied, ${errors} errors` },
   ];
 }
 

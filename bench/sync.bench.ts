@@ -87,7 +87,7 @@ async function benchPush(): Promise<Figure[]> {
   }
 }
 
-function seedRows(hub: StartedHub, n: number): void {
+export function seedHubRows(hub: StartedHub, n: number): void {
   const stmt = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, organization, object_name, project_name, line_id, joint_id,
       ndt_method, inspection_date, welder_id, status_code, notes, diameter, wall_thickness, material_grade, created_at, updated_at, origin_device_id)
       VALUES (1, 'ООО', 'КС-3', ?, ?, ?, ?, '2026-03-01', 'ИВ-12', 1, ?, 219, 8, '09Г2С', ?, ?, 'dev-other')`);
@@ -103,7 +103,7 @@ async function benchPull(): Promise<Figure[]> {
   const hub = await startTestHub();
   try {
     hub.hub.db.prepare('DELETE FROM inspection_rows').run();
-    seedRows(hub, PULL_ROWS);
+    seedHubRows(hub, PULL_ROWS);
     await openSyncApp('native');
     await signIn(hub, 'inspector1');
     const sent = recordRequests();

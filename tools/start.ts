@@ -3,6 +3,7 @@
 // built (skipped with --no-build, for a build already made) and the address to open and the
 // seeded sign-in are printed. The page's default hub address is its own origin, so any port works.
 
+import net from 'node:net';
 import path from 'node:path';
 import { build } from 'vite';
 import { startHub, type StartedHub } from '../hub/server';
@@ -34,8 +35,22 @@ function _port(): number {
   return n;
 }
 
+/** Takes the port for a moment: a taken one is told before the stand-in seeds its accounts. */
+function _probePort(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 async function main(): Promise<void> {
   const port = _port();
+  try {
+    await _probePort(port, process.env.TALVO_HUB_HOST || '127.0.0.1');
+  } catch (e) {
+    _fail(listenFailureText(port, e));
+  }
   const dataDir = path.resolve(process.env.TALVO_HUB_DATA || '.data/hub');
   const staticDir = path.resolve('dist/pwa');
   let hub: StartedHub;

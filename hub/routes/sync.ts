@@ -487,6 +487,24 @@ function _push(hub: Hub, company: number, body: Rec): { accepted: number; applie
 
 // ---- receipt ---------------------------------------------------------------------------------
 
+/**
+ * Whether the hub's row holds every cell a change names at that very clock (read from the
+ * change's digest): the same cells another phone brought first, so pushing them changes
+ * nothing. A change that lost to newer cells is pushed all the same: the push re-stamps the row,
+ * and that is how its sender learns the winner. A cell named without a clock is judged by nothing.
+ */
+function _heldCells(hub: Hub, company: number, item: Rec, digest: string): boolean {
+  if (!digest) return false;
+  const row = rowByBusinessKey(hub, company, _businessKey(item));
+  if (!row) return false;
+  const stored = _storedClocks(hub.db.prepare(`${SELECT_ROW} WHERE id = ?`).get(row.id) as Rec);
+  return digest.split(',').every((entry) => {
+    const m = /^([^=]+)=(\d+(?:\.\d+)?)\/(.*)$/.exec(entry);
+    const held = m ? stored[m[1]] : null;
+    return !!m && !!held && held.hlc_ts === Number(m[2]) && held.device_id === m[3];
+  });
+}
+
 function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; need_push: Rec[]; unknown: Rec[] } {
   const out = { acked: [] as Rec[], need_push: [] as Rec[], unknown: [] as Rec[] };
   const exact = hub.db.prepare(`SELECT 1 FROM sync_applied WHERE company_id = ? AND idem_key = ? AND maker_device_id = ? AND mutation_seq = ?
@@ -505,7 +523,7 @@ function _receipt(hub: Hub, company: number, items: unknown[]): { acked: Rec[]; 
     const seq = _int(item.mutation_seq);
     // without the cells it asks about, a held change under its counter may be another one
     const digest = typeof item.change_digest === 'string' ? item.change_digest : null;
-    if (idem && digest !== null && exact.get(company, idem, origin, seq, digest)) {
+    if (idem && digest !== null && (exact.get(company, idem, origin, seq, digest) || _heldCells(hub, company, item, digest))) {
       out.acked.push({ ...entry, origin_device_id: origin, mutation_seq: seq, change_digest: digest });
     } else if (idem && seen.get(company, idem)) {
       out.need_push.push(entry);

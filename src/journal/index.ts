@@ -82,3 +82,22 @@ export {
   _buildDetailPatch, _readDetailFields, _detailStatusChoices, _detailStatusShown, _detailBodyMarkup,
 } from './jointSheet';
 export type { DetailSheetRow, DetailFields, OpenedStatus, DetailBodyView } from './jointSheet';
+
+// PDF conclusions
+export { _renderConclusions, _openPdfReport, _closePdfViewer, _pdfCardHtml, _pdfSizeKb, _pdfTimeText, pdfViewerUrl, PDF_TEXT } from './pdfConclusions';
+export type { PdfReportItem } from './pdfConclusions';
+
+// the radiography exposure calculator
+export {
+  calculateRkExposure, _rkOverlapGeometry, _rkNormalizeScheme, _rkResolveApparatus, _rkResolveFilmSpeed, _rkResolveScreenFactor,
+  _rkEffectiveThickness, _rkAsFloat, _rkRound, _rkFilmKey, _rkResultLines, _rkNumberText, RK_SCHEME_DWDI_ELLIPSE, RK_SCHEME_DWSI,
+  RK_SCHEME_SW_PANORAMA, RK_SCHEME_LABELS, RK_APPARATUS_PRESETS, RK_FILM_SPEEDS, RK_FILM_LABELS, RK_SCREEN_FACTORS, RK_F_REF_MM,
+  RK_BASE_K, RK_THICKNESS_EXP, RK_INPUT_ERROR,
+} from './rkExposure';
+export type { RkExposureResult, RkExposureSuccess, RkOptions, RkApparatus, RkGeometry, RkSchemeKey } from './rkExposure';
+export {
+  _openRkExposureCalculator, _closeRkExposureCalculator, _rkEnsureOverlay, _rkFormValues, _rkRefreshCalculator, _rkRenderResultInto,
+  _rkLoadPresets, _rkSavePreset, _rkOptInEnabled, _rkSetOptIn, _rkPushGoldenMean, _rkApplyPreset, RK_PRESETS_KEY, RK_OPT_IN_KEY,
+  RK_GOLDEN_MEAN_KEY, RK_PRESETS_MAX, RK_POOL_MAX, RK_OVERLAY_ID, RK_TEXT, RK_EMPTY_INPUT_TEXT,
+} from './rkExposureCalculator';
+export type { RkPreset, RkSeed, RkFormValues } from './rkExposureCalculator';

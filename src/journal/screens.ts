@@ -1,7 +1,7 @@
 // Plugs the journal's screens into the shell: the dashboard and Reports renderers, the start-up
 // hooks the shell calls (filters, catalog selects, field kit, location history, dashboard
-// placeholder, the journal/PDF switch), the new-inspection form and the joint sheet. Loading this
-// module registers them.
+// placeholder, the journal/PDF switch), the new-inspection form, the joint sheet, the PDF
+// conclusions and the exposure calculator. Loading this module registers them.
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
 import { _renderDashboard, _showDashboardSkeleton } from './dashboard';
@@ -14,6 +14,8 @@ import {
 } from './newReportForm';
 import { _populateContractorSelect, _onAddContractorClick } from './contractorSelect';
 import { _openJointFromList } from './jointSheet';
+import { _renderConclusions } from './pdfConclusions';
+import { _openRkExposureCalculator } from './rkExposureCalculator';
 
 registerTabRenderer('dashboard', () => _renderDashboard());
 registerTabRenderer('reports', () => _renderReports());
@@ -32,4 +34,6 @@ registerScreenHooks({
   syncNewReportRecontrolField: _syncNewReportRecontrolField,
   newReportStatusRebuild,
   openJointDetail: (card, siblingId) => _openJointFromList(card, siblingId),
+  renderConclusions: _renderConclusions,
+  openRkExposureCalculator: _openRkExposureCalculator,
 });

@@ -26,7 +26,8 @@ export interface FileStat {
 export interface FilesystemPlugin {
   /** without an encoding the data is base64 and the file gets its bytes */
   writeFile(o: { path: string; data: string; directory: FsDirectory; encoding?: 'utf8'; recursive?: boolean }): Promise<{ uri?: string }>;
-  readFile(o: { path: string; directory: FsDirectory; encoding: 'utf8' }): Promise<{ data: string }>;
+  /** without an encoding the data comes as base64 of the file's bytes */
+  readFile(o: { path: string; directory: FsDirectory; encoding?: 'utf8' }): Promise<{ data: string }>;
   deleteFile(o: { path: string; directory: FsDirectory }): Promise<void>;
   stat(o: { path: string; directory: FsDirectory }): Promise<FileStat>;
   getUri(o: { path: string; directory: FsDirectory }): Promise<{ uri: string }>;
@@ -98,6 +99,16 @@ export async function fsWriteBase64(path: string, base64: string, directory: FsD
 export async function fsReadText(path: string, directory: FsDirectory = 'DATA'): Promise<string> {
   const safe = _safeRelativePath(path);
   const answer = await _call('readFile', (fs) => fs.readFile({ path: safe, directory, encoding: 'utf8' }));
+  return typeof answer?.data === 'string' ? answer.data : '';
+}
+
+/** Bound of reading a photo's bytes (a few megabytes of base64 on a cheap phone). */
+export const FS_BINARY_READ_MS = 20000;
+
+/** The file's bytes as base64. */
+export async function fsReadBase64(path: string, directory: FsDirectory = 'DATA'): Promise<string> {
+  const safe = _safeRelativePath(path);
+  const answer = await _call('readFile', (fs) => fs.readFile({ path: safe, directory }), FS_BINARY_READ_MS);
   return typeof answer?.data === 'string' ? answer.data : '';
 }
 

@@ -5,8 +5,9 @@
 
 import { useDb, withTransaction, type StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
-import { _pendingDirtyCells, _protectedCells } from './queue';
-import { JOINT_PASSPORT_FIELDS, _cellText, _updateInspectionCells, type Row } from './replication';
+import { _pendingDirtyCells, _protectedCells, type WaitingRow } from './queue';
+import { JOINT_PASSPORT_FIELDS, _cellText, _clockNewer, _updateInspectionCells, type Row } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks, _clocksJoinUpdate } from './cellClocks';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from './jointKey';
 import { _buildSpatialQuery } from './kpi';
 import { sleep } from '../platform/clock';
@@ -64,40 +65,66 @@ export function _untrimmedJointKey(row: Row): JointKey {
  * when it is not dirty, the incoming value is filled, and overwriting is on or the local value
  * is empty. Sizes are written as they came, texts trimmed; a value already stored is no change.
  */
-export async function _mergeGeoOntoLocalRows(db: StoreDb, spatial: Row, incoming: Row, overwrite: boolean, dirty: ReadonlySet<string>): Promise<{ applied: number; fields: string[] } | 0> {
+export async function _mergeGeoOntoLocalRows(db: StoreDb, spatial: Row, incoming: Row, overwrite: boolean, dirty: ReadonlySet<string>,
+  jointRows?: Row[]): Promise<{ applied: number; fields: string[] } | 0> {
   let rows: Row[];
   try {
-    const { sql, values } = _buildSpatialQuery(spatial);
-    rows = (await db.query<Row>(sql, values)).values;
+    rows = jointRows ?? (await _jointRows(db, spatial));
   } catch {
     return 0; // a failing read counts as no rows
   }
   if (!rows.length) return 0;
   const src = _normalizeIncomingGeo(incoming);
+  const heldOf = new Map(rows.map((r) => [r, _storedCellClocks(r)]));
+  // a value that comes with its clock never goes over a newer one; one without takes the clock of
+  // the same value where a row of the joint holds it (the joint sheet spreads what it just saved)
+  const clocks = _changeCellClocks(incoming);
+  for (const f of JOINT_PASSPORT_FIELDS) {
+    if (clocks[f] || _passportEmpty(f, src[f])) continue;
+    const value = _cellText(NUMERIC_PASSPORT.has(f) ? src[f] : String(src[f]).trim());
+    for (const row of rows) {
+      const c = heldOf.get(row)?.[f];
+      const best = clocks[f];
+      if (c && _cellText(row[f]) === value && (!best || _clockNewer(c, best))) clocks[f] = c;
+    }
+  }
   const written = new Set<string>();
   let applied = 0;
   for (const row of rows) {
     const patch: Row = {};
+    const held = heldOf.get(row) ?? {};
     for (const f of JOINT_PASSPORT_FIELDS) {
       if (dirty.has(f) || _passportEmpty(f, src[f])) continue;
       if (!overwrite && !_passportEmpty(f, row[f])) continue;
       const value = NUMERIC_PASSPORT.has(f) ? src[f] : String(src[f]).trim();
       if (_cellText(value) === _cellText(row[f])) continue;
+      const clock = clocks[f];
+      if (clock && held[f] && !_clockNewer(clock, held[f])) continue;
       patch[f] = value;
     }
-    if (row.id === undefined || row.id === null || !Object.keys(patch).length) continue;
+    const names = Object.keys(patch);
+    if (row.id === undefined || row.id === null || !names.length) continue;
+    const json = _cellClocksAfter(held, names, clocks);
+    const joined = _clocksJoinUpdate(row, patch, json);
     await _updateInspectionCells(row.id, patch, db);
+    if (!joined) await _writeCellClocks(db, row.id, json);
     applied++;
-    for (const f of Object.keys(patch)) written.add(f);
+    for (const f of names) written.add(f);
   }
   return applied ? { applied, fields: JOINT_PASSPORT_FIELDS.filter((f) => written.has(f)) } : 0;
 }
 
+/** Every local row of a joint, the latest first. */
+export async function _jointRows(db: StoreDb, spatial: Row): Promise<Row[]> {
+  const { sql, values } = _buildSpatialQuery(spatial);
+  return (await db.query<Row>(sql, values)).values;
+}
+
 /** Fills the joint's empty passport values from one pulled row (the row itself is not written). */
-export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row): Promise<void> {
+export async function _fillEmptyGeoFromIncoming(db: StoreDb, incoming: Row, waiting?: readonly WaitingRow[]): Promise<void> {
   const src = _normalizeIncomingGeo(incoming);
   if (_spatialKeyValues(src).every((v) => !v)) return;
-  const dirty = _protectedCells(await _pendingDirtyCells(src, db), src);
+  const dirty = _protectedCells(await _pendingDirtyCells(src, db, null, waiting), src);
   await _mergeGeoOntoLocalRows(db, src, src, false, dirty);
 }
 

@@ -4,7 +4,8 @@
 // commit instead of one per statement. Announcing (snapshot, native flush, event) follows the commit.
 
 import { useDb, withTransaction, type StoreDb } from './db';
-import { _isRecord, _sqlValue, _stampCellMeta, type Row } from './replication';
+import { _isRecord, _sqlValue, _stampCellMeta, _cellText, _unionChangedFields, type Row } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks } from './cellClocks';
 import { _currentVersionVector, _meshClockReady, _writeMeshClock } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, SPATIAL_KEY_COLUMNS } from './jointKey';
@@ -139,6 +140,7 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
       `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`,
       INSERT_COLUMNS.map((c) => _sqlValue(stored[c])));
     const newId = answer.changes.lastId;
+    await _writeCellClocks(tx, newId, _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId })));
     const record: Row = {
       ...src,
       // the business key as stored (a missing date is today's), so the hub files the change
@@ -200,9 +202,17 @@ export async function inspectionUpdate(id: unknown, patch: Row | null | undefine
     const stamp = _stampCellMeta(before, changes);
     const origin = before.origin_device_id ? String(before.origin_device_id) : _localDeviceId();
     const vector = _currentVersionVector();
+    // a column set to what it held keeps its clock; one changed without a stamp (an emptied size) loses it
+    const rewritten = columns.filter((c) => _cellText(changes[c]) !== _cellText(before[c]));
+    const cellClocks = _cellClocksAfter(_storedCellClocks(before), _unionChangedFields(stamp.changed_fields, rewritten),
+      _changeCellClocks({ ...stamp, device_id: _localDeviceId() }));
+    // a row read whole shows whether the file has the clocks' column yet
+    const withClocks = 'cell_clocks' in before;
     touched += await _quietRun(tx, `UPDATE inspection_log SET mutation_seq = ?,
         origin_device_id = CASE WHEN COALESCE(origin_device_id, '') = '' THEN ? ELSE origin_device_id END,
-        version_vector = ? WHERE id = ?`, [stamp.mutation_seq, origin, JSON.stringify(vector), _sqlValue(id)]);
+        version_vector = ?${withClocks ? ', cell_clocks = ?' : ''} WHERE id = ?`,
+      [stamp.mutation_seq, origin, JSON.stringify(vector), ...(withClocks ? [cellClocks] : []), _sqlValue(id)]);
+    if (!withClocks) await _writeCellClocks(tx, _sqlValue(id), cellClocks);
     // the read failed and no statement found the row: there is nothing to send
     if (!touched) throw new Error(INSPECTION_NOT_FOUND_TEXT);
     const pick = (k: string) => {

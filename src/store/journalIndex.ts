@@ -3,16 +3,17 @@
 // every change of a row, whatever makes it (a save, an edit, a merge, a geometry spread, a
 // removed duplicate, a fixture's plain INSERT), so they can never disagree with the rows and a
 // rolled-back transaction leaves both as they were.
-//   journal_joint   one row per joint (its five trimmed key texts) with its row, passed and failed counts
+//   journal_joint   one row per joint (its five trimmed key texts) with its row, passed and failed
+//                   counts, and whether its search texts are stale
 //   journal_method  one row per stored method text: its method family and counts
 //   journal_latest  one row per joint and method family: its latest inspection and the order columns
 //   journal_search  one row per joint and method family: the texts a search looks through
-//   journal_stats   the number of rows and the version of these tables
+//   journal_stats   the version of these tables
 // A method family depends on the catalog, which no trigger can see: a text is filed under a
 // provisional family (char(1) and the text) until the store names its family, and every read
 // first checks the stored families against the catalog of that moment, refiling the groups of
 // any text whose family changed. Search texts are JavaScript's own lower-casing and display
-// forms: triggers mark a group stale, and a search first rewrites the stale groups.
+// forms: triggers mark the joint stale, and a search first rewrites the texts of stale joints.
 
 import { _runTransaction, withTransaction, type StoreDb } from './db';
 import { JOINT_KEY_COLUMNS, jointKeyExpr } from './schema';
@@ -72,9 +73,11 @@ const failedOf = (r: string) => flag(failedSql(`${r}.status_code`));
 /** A text's family as filed: its named family, else the provisional one (of journal_method `m`). */
 const groupFam = (m = '') => `COALESCE(${m ? `${m}.` : ''}fam, char(1) || ${m ? `${m}.` : ''}text)`;
 
+/** journal_joint's row of these five key values. */
+const jointIs = (k: readonly string[]) => JOINT_KEY_COLUMNS.map((c, i) => `${c} = ${k[i]}`).join(' AND ');
+
 function refOf(r: string): string {
-  const k = keyOf(r);
-  return `(SELECT ref FROM journal_joint WHERE ${JOINT_KEY_COLUMNS.map((c, i) => `${c} = ${k[i]}`).join(' AND ')})`;
+  return `(SELECT ref FROM journal_joint WHERE ${jointIs(keyOf(r))})`;
 }
 
 function famOf(r: string): string {
@@ -94,13 +97,13 @@ const NEWEST_FIRST = (r: string) => `${datedOf(r)} DESC, ${dateOf(r)} DESC, ${r}
 function countsAdd(r: string, sign: '+' | '-'): string[] {
   const k = keyOf(r);
   const joint = sign === '+'
-    ? `INSERT INTO journal_joint (${JOINT_KEY_COLUMNS.join(', ')}, row_count, passed_rows, failed_rows)
-        VALUES (${k.join(', ')}, 1, ${passedOf(r)}, ${failedOf(r)})
+    ? `INSERT INTO journal_joint (${JOINT_KEY_COLUMNS.join(', ')}, row_count, passed_rows, failed_rows, search_stale)
+        VALUES (${k.join(', ')}, 1, ${passedOf(r)}, ${failedOf(r)}, 1)
         ON CONFLICT (${JOINT_KEY_COLUMNS.join(', ')}) DO UPDATE SET row_count = row_count + 1,
-          passed_rows = passed_rows + excluded.passed_rows, failed_rows = failed_rows + excluded.failed_rows`
+          passed_rows = passed_rows + excluded.passed_rows, failed_rows = failed_rows + excluded.failed_rows, search_stale = 1`
     : `UPDATE journal_joint SET row_count = row_count - 1, passed_rows = passed_rows - ${passedOf(r)},
-          failed_rows = failed_rows - ${failedOf(r)}
-        WHERE ${JOINT_KEY_COLUMNS.map((c, i) => `${c} = ${k[i]}`).join(' AND ')}`;
+          failed_rows = failed_rows - ${failedOf(r)}, search_stale = 1
+        WHERE ${jointIs(k)}`;
   const method = sign === '+'
     ? `INSERT INTO journal_method (text, row_count, passed_rows, failed_rows) VALUES (${textOf(r)}, 1, ${passedOf(r)}, ${failedOf(r)})
         ON CONFLICT (text) DO UPDATE SET row_count = row_count + 1,
@@ -118,8 +121,6 @@ function groupAdd(r: string): string[] {
       SELECT ${refOf(r)}, ${famOf(r)}, ${r}.id, ${datedOf(r)}, ${dateOf(r)}, ${r}.status_code, ${k.slice(0, 4).join(', ')} WHERE 1
       ON CONFLICT (ref, fam) DO UPDATE SET row_id = excluded.row_id, dated = excluded.dated, date = excluded.date, status = excluded.status
       WHERE (excluded.dated, excluded.date, excluded.row_id) > (journal_latest.dated, journal_latest.date, journal_latest.row_id)`,
-    `INSERT INTO journal_search (ref, fam) SELECT ${refOf(r)}, ${famOf(r)} WHERE 1
-      ON CONFLICT (ref, fam) DO UPDATE SET stale = 1`,
   ];
 }
 
@@ -147,15 +148,16 @@ function groupRemove(r: string): string[] {
   return [
     `DELETE FROM journal_latest WHERE ref = ${ref} AND fam = ${fam} AND row_id = ${r}.id`,
     ...groupRefill(r),
-    `UPDATE journal_search SET stale = 1 WHERE ref = ${ref} AND fam = ${fam}`,
-    `DELETE FROM journal_search WHERE ref = ${ref} AND fam = ${fam}
-       AND NOT EXISTS (SELECT 1 FROM journal_latest WHERE ref = ${ref} AND fam = ${fam})`,
   ];
 }
 
-function jointDropIfEmpty(r: string): string {
+/** A joint without rows goes, its search texts with it (a later joint may get its ref). */
+function jointDropIfEmpty(r: string): string[] {
   const k = keyOf(r);
-  return `DELETE FROM journal_joint WHERE ${JOINT_KEY_COLUMNS.map((c, i) => `${c} = ${k[i]}`).join(' AND ')} AND row_count <= 0`;
+  return [
+    `DELETE FROM journal_search WHERE ref IN (SELECT ref FROM journal_joint WHERE ${jointIs(k)} AND row_count <= 0)`,
+    `DELETE FROM journal_joint WHERE ${jointIs(k)} AND row_count <= 0`,
+  ];
 }
 
 const changed = (cols: readonly string[]) => cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
@@ -170,22 +172,19 @@ END`;
 }
 
 function triggerStatements(): string[] {
-  const stats = (sign: '+' | '-') => `UPDATE journal_stats SET rows = rows ${sign} 1 WHERE id = 1`;
   const statusDelta = `UPDATE journal_joint SET passed_rows = passed_rows + ${passedOf('NEW')} - ${passedOf('OLD')},
       failed_rows = failed_rows + ${failedOf('NEW')} - ${failedOf('OLD')}
-    WHERE ${JOINT_KEY_COLUMNS.map((c, i) => `${c} = ${keyOf('NEW')[i]}`).join(' AND ')}`;
+    WHERE ${jointIs(keyOf('NEW'))}`;
   const methodStatusDelta = `UPDATE journal_method SET passed_rows = passed_rows + ${passedOf('NEW')} - ${passedOf('OLD')},
       failed_rows = failed_rows + ${failedOf('NEW')} - ${failedOf('OLD')} WHERE text = ${textOf('NEW')}`;
   const newer = `(${datedOf('NEW')}, ${dateOf('NEW')}) >= (${datedOf('OLD')}, ${dateOf('OLD')})`;
   const sameGroup = `NOT (${changed(MOVE_COLUMNS)})`;
   return [
-    trigger('journal_row_insert', 'INSERT', null, [...countsAdd('NEW', '+'), ...groupAdd('NEW'), stats('+')]),
-    trigger('journal_row_delete', 'DELETE', null, [
-      ...countsAdd('OLD', '-'), ...groupRemove('OLD'), jointDropIfEmpty('OLD'), stats('-'),
-    ]),
+    trigger('journal_row_insert', 'INSERT', null, [...countsAdd('NEW', '+'), ...groupAdd('NEW')]),
+    trigger('journal_row_delete', 'DELETE', null, [...countsAdd('OLD', '-'), ...groupRemove('OLD'), ...jointDropIfEmpty('OLD')]),
     // another joint, method text or id: the row leaves one group and joins another
     trigger('journal_row_move', `UPDATE OF ${MOVE_COLUMNS.join(', ')}`, changed(MOVE_COLUMNS), [
-      ...countsAdd('NEW', '+'), ...countsAdd('OLD', '-'), ...groupRemove('OLD'), ...groupAdd('NEW'), jointDropIfEmpty('OLD'),
+      ...countsAdd('NEW', '+'), ...countsAdd('OLD', '-'), ...groupRemove('OLD'), ...groupAdd('NEW'), ...jointDropIfEmpty('OLD'),
     ]),
     // another date within the group: a latest row that got newer stays the latest; one that got
     // older gives way to the group's newest; any other row may now be the newest
@@ -203,7 +202,7 @@ function triggerStatements(): string[] {
         statusDelta, methodStatusDelta,
       ]),
     trigger('journal_row_retext', `UPDATE OF ${TEXT_COLUMNS.join(', ')}`, `${sameGroup} AND (${changed(TEXT_COLUMNS)})`, [
-      `UPDATE journal_search SET stale = 1 WHERE ref = ${refOf('NEW')} AND fam = ${famOf('NEW')}`,
+      `UPDATE journal_joint SET search_stale = 1 WHERE ${jointIs(keyOf('NEW'))}`,
     ]),
   ];
 }
@@ -212,8 +211,9 @@ function tableStatements(): string[] {
   const key = JOINT_KEY_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ');
   const counts = 'row_count INTEGER NOT NULL DEFAULT 0, passed_rows INTEGER NOT NULL DEFAULT 0, failed_rows INTEGER NOT NULL DEFAULT 0';
   return [
-    `CREATE TABLE IF NOT EXISTS journal_joint (ref INTEGER PRIMARY KEY, ${key}, ${counts})`,
+    `CREATE TABLE IF NOT EXISTS journal_joint (ref INTEGER PRIMARY KEY, ${key}, ${counts}, search_stale INTEGER NOT NULL DEFAULT 1)`,
     `CREATE UNIQUE INDEX IF NOT EXISTS journal_joint_key ON journal_joint (${JOINT_KEY_COLUMNS.join(', ')})`,
+    'CREATE INDEX IF NOT EXISTS journal_joint_stale ON journal_joint (ref) WHERE search_stale = 1',
     `CREATE TABLE IF NOT EXISTS journal_method (text TEXT PRIMARY KEY, fam TEXT, ${counts})`,
     `CREATE TABLE IF NOT EXISTS journal_latest (ref INTEGER NOT NULL, fam TEXT NOT NULL, row_id INTEGER NOT NULL,
       dated INTEGER NOT NULL, date TEXT NOT NULL, status, organization TEXT NOT NULL, object_name TEXT NOT NULL,
@@ -224,10 +224,9 @@ function tableStatements(): string[] {
     'CREATE INDEX IF NOT EXISTS journal_latest_project ON journal_latest (project_name, dated, date, row_id)',
     // statuses that are no numbers: status filters then take the row-by-row path
     "CREATE INDEX IF NOT EXISTS journal_latest_odd ON journal_latest (ref) WHERE typeof(status) NOT IN ('integer', 'real', 'null')",
-    `CREATE TABLE IF NOT EXISTS journal_search (ref INTEGER NOT NULL, fam TEXT NOT NULL, texts TEXT NOT NULL DEFAULT '',
-      stale INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (ref, fam)) WITHOUT ROWID`,
-    'CREATE INDEX IF NOT EXISTS journal_search_stale ON journal_search (stale) WHERE stale = 1',
-    'CREATE TABLE IF NOT EXISTS journal_stats (id INTEGER PRIMARY KEY CHECK (id = 1), rows INTEGER NOT NULL DEFAULT 0, version INTEGER NOT NULL DEFAULT 0)',
+    `CREATE TABLE IF NOT EXISTS journal_search (ref INTEGER NOT NULL, fam TEXT NOT NULL, texts TEXT NOT NULL,
+      PRIMARY KEY (ref, fam)) WITHOUT ROWID`,
+    'CREATE TABLE IF NOT EXISTS journal_stats (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL DEFAULT 0)',
   ];
 }
 
@@ -303,7 +302,7 @@ async function _isWhole(db: StoreDb): Promise<boolean> {
   const present = new Set(triggers.map((t) => t.name));
   if (!TRIGGERS.every((t) => present.has(t))) return false;
   const { values } = await db.query<{ counted: number; stored: number }>(
-    'SELECT (SELECT COUNT(*) FROM inspection_log) AS counted, (SELECT rows FROM journal_stats WHERE id = 1) AS stored');
+    'SELECT (SELECT COUNT(*) FROM inspection_log) AS counted, (SELECT COALESCE(SUM(row_count), 0) FROM journal_method) AS stored');
   return Number(values[0]?.counted) === Number(values[0]?.stored);
 }
 
@@ -325,13 +324,13 @@ async function _rebuildIn(db: StoreDb): Promise<void> {
   const { values } = await db.query<{ text: string }>('SELECT text FROM journal_method');
   for (const { text } of values) await db.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(text), text]);
   await _fillGroups(db, null);
-  await db.run('INSERT INTO journal_stats (id, rows, version) VALUES (1, (SELECT COUNT(*) FROM inspection_log), ?)', [JOURNAL_INDEX_VERSION]);
+  await db.run('INSERT INTO journal_stats (id, version) VALUES (1, ?)', [JOURNAL_INDEX_VERSION]);
 }
 
 /**
  * Writes the latest row of every group of those families (all families without a list): per
  * joint and family, the newest of the joint's rows whose text is filed under that family.
- * The groups must not be there already. Their search texts start stale.
+ * The groups must not be there already. Their joints' search texts are marked stale.
  */
 async function _fillGroups(db: StoreDb, fams: readonly string[] | null, texts: readonly string[] = []): Promise<void> {
   const kr = keyOf('r');
@@ -356,8 +355,9 @@ async function _fillGroups(db: StoreDb, fams: readonly string[] | null, texts: r
       JOIN journal_joint j ON j.ref = g.ref
       JOIN inspection_log l ON l.id = (SELECT o.id FROM inspection_log o WHERE ${groupRowsWhere('o', jk, 'g.fam')}
                                         ORDER BY ${NEWEST_FIRST('o')} LIMIT 1)`, values);
-  await db.run(`INSERT INTO journal_search (ref, fam) SELECT ref, fam FROM journal_latest${fams ? ` WHERE fam IN (${fams.map(() => '?').join(', ')})` : ''}`,
-    fams ? [...fams] : []);
+  if (fams) {
+    await db.run(`UPDATE journal_joint SET search_stale = 1 WHERE ref IN (SELECT ref FROM journal_latest WHERE fam IN (${fams.map(() => '?').join(', ')}))`, [...fams]);
+  }
 }
 
 // ---- method families -------------------------------------------------------------------------
@@ -407,7 +407,7 @@ export async function _journalIndexPrepare(h: StoreDb, opts: { search: boolean }
   if (!journalIndexReady(h)) return null;
   const { values } = await h.query<MethodRow>(`/*talvo:journal_families*/ SELECT text, fam, row_count,
       EXISTS (SELECT 1 FROM journal_latest WHERE typeof(status) NOT IN ('integer', 'real', 'null')) AS odd,
-      EXISTS (SELECT 1 FROM journal_search WHERE stale = 1) AS stale
+      EXISTS (SELECT 1 FROM journal_joint WHERE search_stale = 1) AS stale
     FROM journal_method`);
   const families = new Map<string, string>();
   const refile: Refiled[] = [];
@@ -466,16 +466,15 @@ interface SearchSourceRow extends Record<string, unknown> { g_ref: number; g_fam
 
 const SEARCH_BATCH = 100;
 
-/** Writes the search texts of every stale group from its rows (inside the caller's lock). */
+/** Writes the search texts of every group of the stale joints from their rows (inside the caller's lock). */
 async function _refreshSearch(h: StoreDb): Promise<void> {
   const jk = JOINT_KEY_COLUMNS.map((c) => `${jointKeyExpr(c, 'l')} = +j.${c}`).join(' AND ');
-  const { values } = await h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT s.ref AS g_ref, s.fam AS g_fam,
+  const { values } = await h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT j.ref AS g_ref, ${groupFam('m')} AS g_fam,
       ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}
-    FROM journal_search s
-    JOIN journal_joint j ON j.ref = s.ref
+    FROM journal_joint j
     JOIN inspection_log l ON ${jk}
-    JOIN journal_method m ON m.text = ${textOf('l')} AND ${groupFam('m')} = s.fam
-   WHERE s.stale = 1`);
+    JOIN journal_method m ON m.text = ${textOf('l')}
+   WHERE j.search_stale = 1`);
   const groups = new Map<string, { ref: number; fam: string; texts: Set<string> }>();
   for (const row of values) {
     const id = `${row.g_ref}${SEARCH_TEXT_SEPARATOR}${row.g_fam}`;
@@ -486,14 +485,13 @@ async function _refreshSearch(h: StoreDb): Promise<void> {
   }
   const list = [...groups.values()];
   await _runTransaction(h, async () => {
+    await h.run('DELETE FROM journal_search WHERE ref IN (SELECT ref FROM journal_joint WHERE search_stale = 1)');
     for (let i = 0; i < list.length; i += SEARCH_BATCH) {
       const batch = list.slice(i, i + SEARCH_BATCH);
-      await h.run(`INSERT INTO journal_search (ref, fam, texts, stale) VALUES ${batch.map(() => '(?, ?, ?, 0)').join(', ')}
-        ON CONFLICT (ref, fam) DO UPDATE SET texts = excluded.texts, stale = 0`,
-      batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
+      await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
+        batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
     }
-    // a stale group without rows (none should be) is left with no texts
-    await h.run("UPDATE journal_search SET texts = '', stale = 0 WHERE stale = 1");
+    await h.run('UPDATE journal_joint SET search_stale = 0 WHERE search_stale = 1');
   });
 }
 

@@ -192,7 +192,7 @@ export function _buildSpatialQuery(locator: JointLocator): { sql: string; values
 export function inspectionCount(): Promise<number> {
   return _quietRead(0, async (db) => {
     const { values } = journalIndexReady(db)
-      ? await db.query<{ cnt: number }>('SELECT rows AS cnt FROM journal_stats WHERE id = 1')
+      ? await db.query<{ cnt: number }>('SELECT COALESCE(SUM(row_count), 0) AS cnt FROM journal_method')
       : await db.query<{ cnt: number }>('SELECT COUNT(*) AS cnt FROM inspection_log', []);
     return Number(values[0]?.cnt) || 0;
   });

@@ -10,12 +10,22 @@ import { _announceQueued, type QueueNotice } from './queue';
 import { getMeshClock, mergeMeshClock, _mergeClockMaps } from './meshClock';
 import { _isRecord, type Row } from './replication';
 import { inspectionCount } from './kpi';
-import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, type MergeContext } from './mergeRow';
-import { sleep } from '../platform/clock';
+import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, _inspBusinessKeyVals, _adoptableId, type MergeContext } from './mergeRow';
+import { _readChunk, _chunkKeys } from './mergeReads';
+import { nowMs, sleep } from '../platform/clock';
 
 export { applyGeoChanges } from './geoMerge';
 
+/** Rows read together (their joints, waiting changes and ids in a few statements). */
 export const APPLY_CHUNK_SIZE = 80;
+/**
+ * A transaction takes rows until it holds this many or has worked this long: a commit costs a
+ * few milliseconds (its sync to disk), while the page's own statements wait for the chunk to end
+ * and its screens run only between chunks, so a slow phone commits about as often in time as a
+ * fast machine. Measured on the native stand-in: 80-row chunks spent a tenth of a merge in commits.
+ */
+export const APPLY_CHUNK_MAX_ROWS = 500;
+export const APPLY_CHUNK_MS = 40;
 export const APPLY_ERROR_SAMPLES = 8;
 
 export interface CellDelta {
@@ -81,37 +91,59 @@ function _rowClock(row: unknown): Record<string, number> | null {
   return Object.keys(clock).length ? clock : null;
 }
 
-async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, hooks: RowHooks, state: { followUpFailed: boolean }): Promise<ChunkPart> {
+interface ChunkState { followUpFailed: boolean; consumed: number }
+
+/** Merges rows from the front of `rows` inside one transaction, until the chunk is full in rows or in time. */
+async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, hooks: RowHooks, state: ChunkState): Promise<ChunkPart> {
   const part: ChunkPart = { applied: 0, skipped: 0, errors: 0, samples: [], cells: [], stored: [], failed: [], notices: [] };
-  const ctx: MergeContext = { tx, photoJoints: tableName === 'inspection_log' ? await _pendingPhotoJoints(tx) : new Set() };
   const { followUp, prepare } = hooks;
-  for (const row of rows) {
-    const clock = tableName === 'inspection_log' ? _rowClock(row) : null;
-    try {
-      const merged = prepare ? await prepare(row, tx) : row;
-      const out = merged === MERGE_NOTHING ? { kind: 'skipped' as const } : await _applyOnePulledRow(tableName, merged, ctx);
-      if (out.kind === 'applied') part.applied++;
-      else part.skipped++;
-      if (out.cell) part.cells.push(out.cell);
-      if (clock) part.stored.push(clock);
-    } catch (e) {
-      const sample = _sample(row, e);
-      console.warn('[db.applyPulledRows] row failed', sample);
-      part.errors++;
-      part.samples.push(sample);
-      if (clock) part.failed.push(clock);
+  const inspections = tableName === 'inspection_log';
+  const began = nowMs();
+  const ctx: MergeContext = { tx, photoJoints: inspections ? await _pendingPhotoJoints(tx) : new Set() };
+  for (let w = 0; w < rows.length; w += APPLY_CHUNK_SIZE) {
+    const window = rows.slice(w, w + APPLY_CHUNK_SIZE);
+    // A pull's rows read their joints, waiting changes and the ids they may adopt together;
+    // rows that a hook rewrites or follows up (the mesh's) read for themselves.
+    if (inspections && !followUp && !prepare) {
+      const { keys, hubIds } = _chunkKeys(window, _inspBusinessKeyVals, _adoptableId);
+      ctx.reads = await _readChunk(tx, keys, hubIds).catch(() => undefined);
     }
-    if (followUp) {
-      try {
-        const notice = await followUp(row, tx);
-        if (notice) part.notices.push(notice);
-      } catch (e) {
-        state.followUpFailed = true;
-        throw e;
-      }
+    for (const row of window) {
+      state.consumed++; // counted before: a row whose follow-up fails is in the rolled-back chunk
+      await _applyChunkRow(tableName, row, ctx, hooks, part, state);
+      if (nowMs() - began >= APPLY_CHUNK_MS) return part;
     }
   }
   return part;
+}
+
+async function _applyChunkRow(tableName: string, row: unknown, ctx: MergeContext, hooks: RowHooks, part: ChunkPart, state: ChunkState): Promise<void> {
+  const { followUp, prepare } = hooks;
+  const { tx } = ctx;
+  const clock = tableName === 'inspection_log' ? _rowClock(row) : null;
+  try {
+    const merged = prepare ? await prepare(row, tx) : row;
+    const out = merged === MERGE_NOTHING ? { kind: 'skipped' as const } : await _applyOnePulledRow(tableName, merged, ctx);
+    if (out.kind === 'applied') part.applied++;
+    else part.skipped++;
+    if (out.cell) part.cells.push(out.cell);
+    if (clock) part.stored.push(clock);
+  } catch (e) {
+    const sample = _sample(row, e);
+    console.warn('[db.applyPulledRows] row failed', sample);
+    part.errors++;
+    part.samples.push(sample);
+    if (clock) part.failed.push(clock);
+  }
+  if (followUp) {
+    try {
+      const notice = await followUp(row, tx);
+      if (notice) part.notices.push(notice);
+    } catch (e) {
+      state.followUpFailed = true;
+      throw e;
+    }
+  }
 }
 
 /**
@@ -153,13 +185,15 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
   } catch (e) {
     openError = e;
   }
-  for (let start = 0; start < list.length; start += APPLY_CHUNK_SIZE) {
+  for (let start = 0; start < list.length;) {
     if (start) await sleep(0); // the page's screens and events run between chunks
-    const chunk = list.slice(start, start + APPLY_CHUNK_SIZE);
-    const state = { followUpFailed: false };
+    const rest = list.slice(start, start + APPLY_CHUNK_MAX_ROWS);
+    const state: ChunkState = { followUpFailed: false, consumed: 0 };
+    let chunk = rest;
     try {
       if (!db) throw openError;
-      const part = await withTransaction((tx) => _applyChunk(tableName, chunk, tx, { followUp, prepare }, state), db);
+      const part = await withTransaction((tx) => _applyChunk(tableName, rest, tx, { followUp, prepare }, state), db);
+      chunk = rest.slice(0, state.consumed);
       result.applied += part.applied;
       result.skipped += part.skipped;
       result.errors += part.errors;
@@ -170,6 +204,8 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
       for (const n of part.notices) _announceQueued(n);
     } catch (e) {
       console.warn('[db.applyPulledRows] chunk failed', _errorText(e));
+      // the rows the chunk took (a chunk that could not begin takes one window of them)
+      chunk = rest.slice(0, state.consumed || APPLY_CHUNK_SIZE);
       result.errors += chunk.length;
       result.rolledBack = (result.rolledBack ?? 0) + chunk.length;
       for (const row of chunk) {
@@ -182,9 +218,10 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
         break;
       }
     }
+    start += chunk.length;
     if (typeof onProgress === 'function') {
       try {
-        onProgress({ current: Math.min(start + chunk.length, list.length), total: list.length, stage: 'joints', localTotal: await localTotal() });
+        onProgress({ current: Math.min(start, list.length), total: list.length, stage: 'joints', localTotal: await localTotal() });
       } catch {
         // a failing progress report never stops the merge
       }

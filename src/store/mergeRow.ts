@@ -9,8 +9,10 @@ import type { StoreDb } from './db';
 import { _normalizeIncomingGeo } from './inspections';
 import { _pendingDirtyCells, _protectedCells, type PendingCell } from './queue';
 import {
-  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp, type Row,
+  CELL_SKIP_FIELDS, _cellWritablePatch, _fieldClocksOf, _isRecord, _sqlValue, _updateInspectionCells, normalizeTimestamp,
+  _cellText, _clockNewer, type Row,
 } from './replication';
+import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks, _clocksJoinUpdate } from './cellClocks';
 import { _parseVersionVector, _mergeClockMaps, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, _spatialKeyValues } from './jointKey';
@@ -18,6 +20,7 @@ import { INSPECTION_PULL_COLUMNS, _pullColumns, jointKeyWhere } from './schema';
 import { _noteLocation } from './noteTags';
 import { _fillEmptyGeoFromIncoming, _keepFilledPassport } from './geoMerge';
 import type { CellDelta } from './merge';
+import type { ChunkReads } from './mergeReads';
 
 export const NO_WRITABLE_COLUMNS_TEXT = 'no writable columns for pulled row';
 export const NOT_A_RECORD_TEXT = 'pulled row is not a record';
@@ -34,6 +37,8 @@ export interface MergeContext {
   tx: StoreDb;
   /** Joints (their trimmed key texts) that hold a photo still waiting to upload. */
   photoJoints: ReadonlySet<string>;
+  /** What the chunk read once for all its rows; absent, each row reads for itself. */
+  reads?: ChunkReads;
 }
 
 const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
@@ -103,7 +108,7 @@ function _isUnsent(row: Row): boolean {
 }
 
 /** A hub row id this device may adopt: a positive whole number. */
-function _adoptableId(v: unknown): number | null {
+export function _adoptableId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
@@ -127,15 +132,23 @@ async function _applyOneInspection(raw: Row, ctx: MergeContext): Promise<RowOutc
   const row = _normalizeIncomingGeo(raw);
   if (!_pullColumns('inspection_log', row).some((c) => row[c] !== undefined)) throw new Error(NO_WRITABLE_COLUMNS_TEXT);
   const key = _inspBusinessKeyVals(row);
-  const { values: local } = await ctx.tx.query<Row>(
-    `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key);
+  try {
+    return await _mergeInspection(row, key, ctx);
+  } finally {
+    ctx.reads?.forget(key); // whatever it wrote, a later row of this joint reads it again
+  }
+}
+
+async function _mergeInspection(row: Row, key: string[], ctx: MergeContext): Promise<RowOutcome> {
+  const local = ctx.reads?.businessKeyRows(key) ?? (await ctx.tx.query<Row>(
+    `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key)).values;
   const matched = local[0] ?? null;
-  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] });
+  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] }, ctx.reads?.waiting(key[4]));
   const clocked = _incomingClockFields(row);
   if (matched && (_isUnsent(matched) || dirty.size)) return _applyCellMerge(ctx, matched, row, dirty, clocked);
   const located = _withLocationFromNotes(row);
   if (matched && !_incomingIsNewer(located, matched)) {
-    await _fillEmptyGeoFromIncoming(ctx.tx, located);
+    await _fillEmptyGeoFromIncoming(ctx.tx, located, ctx.reads?.waiting(key[4]));
     return { kind: 'skipped' };
   }
   // A photo of the joint still waits to upload: a whole row from the hub is taken cell by cell,
@@ -163,7 +176,17 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
     client_id: _localDeviceId(),
     clock: _mergeClockMaps(_parseVersionVector(matched.version_vector).clock, _incomingVector(incoming).clock),
   });
+  // written cells take the incoming clocks (or none); a clock of a value already held is adopted when newer
+  const given = _changeCellClocks(incoming);
+  const before = _storedCellClocks(matched);
+  const adopted = Object.keys(given).filter((n) => {
+    const c = given[n];
+    return !!c && !(n in cells) && incoming[n] !== undefined && _cellText(incoming[n]) === _cellText(matched[n]) && (!before[n] || _clockNewer(c, before[n]));
+  });
+  const clocks = _cellClocksAfter(before, [...Object.keys(cells), ...adopted], given);
+  const joined = _clocksJoinUpdate(matched, update, clocks);
   await _updateInspectionCells(matched.id, update, ctx.tx);
+  if (!joined) await _writeCellClocks(ctx.tx, matched.id, clocks);
   const fields = Object.keys(update).filter((k) => !CELL_SKIP_FIELDS.has(k));
   if (!fields.length) return { kind: 'skipped' };
   return { kind: 'applied', cell: { spatial: _normalizeSpatialKey(incoming), fields, values: { ...matched, ...update } } };
@@ -177,10 +200,11 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
 async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null, duplicates: Row[]): Promise<RowOutcome> {
   const { tx } = ctx;
   const carried = _pullColumns('inspection_log', row).filter((c) => row[c] !== undefined && c !== 'id');
+  const carrying = new Set(carried);
   const stored: Row = {};
   for (const c of INSPECTION_PULL_COLUMNS) {
     if (c === 'id') continue;
-    if (carried.includes(c)) stored[c] = row[c];
+    if (carrying.has(c)) stored[c] = row[c];
     else if (matched) stored[c] = matched[c];
     // a new row leaves what it does not carry to the column defaults
   }
@@ -191,35 +215,52 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.mutation_seq = _num(row.mutation_seq);
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
   stored.hub_updated_at = _hubVersionOf(row) || _text(matched?.hub_updated_at);
+  const clocks = _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c)));
+  const joined = _clocksJoinUpdate(matched, stored, clocks);
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);
   if (hubId !== null) {
-    const { values } = await tx.query('SELECT 1 AS one FROM inspection_log WHERE id = ? LIMIT 1', [hubId]);
-    if (!values.length) id = hubId;
+    const taken = ctx.reads?.idTaken(hubId) ?? (await tx.query('SELECT 1 AS one FROM inspection_log WHERE id = ? LIMIT 1', [hubId])).values.length > 0;
+    if (!taken) id = hubId;
   }
   const columns = Object.keys(stored);
-  const names = id === null ? columns : ['id', ...columns];
-  const values = [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))];
-  const sql = `INSERT OR REPLACE INTO inspection_log (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  // The matched row is written in place, only the columns whose value changes: a delete and
+  // insert would rewrite every index entry of the row and fire its triggers twice.
+  let write: { sql: string; values: unknown[] } | null;
+  if (matched) {
+    const changed = columns.filter((c) => _sqlValue(stored[c]) !== matched[c]);
+    write = changed.length
+      ? { sql: `UPDATE inspection_log SET ${changed.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, values: [...changed.map((c) => _sqlValue(stored[c])), id] }
+      : null;
+  } else {
+    const names = id === null ? columns : ['id', ...columns];
+    write = {
+      sql: `INSERT INTO inspection_log (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      values: [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))],
+    };
+  }
   if (!duplicates.length) {
-    const answer = await tx.run(sql, values);
-    if (id === null) id = answer.changes.lastId;
+    const answer = write ? await tx.run(write.sql, write.values) : null;
+    if (id === null) id = answer?.changes.lastId ?? null;
+    if (!matched && id !== null) ctx.reads?.idsChanged([id], []);
   } else {
     const dupIds = duplicates.map((d) => d.id);
     const inList = dupIds.map(() => '?').join(', ');
     await tx.execute('SAVEPOINT merge_row');
     try {
-      await tx.run(sql, values);
+      if (write) await tx.run(write.sql, write.values);
       await tx.run(`DELETE FROM inspection_log WHERE id IN (${inList})`, dupIds);
       await tx.run(`UPDATE joint_attachment_local SET inspection_id = ? WHERE inspection_id IN (${inList})`, [id, ...dupIds]);
       await tx.execute('RELEASE merge_row');
+      ctx.reads?.idsChanged([], dupIds);
     } catch (e) {
       await tx.execute('ROLLBACK TO merge_row').catch(() => undefined);
       await tx.execute('RELEASE merge_row').catch(() => undefined);
       throw e;
     }
   }
+  if (!joined) await _writeCellClocks(tx, id, clocks);
   const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
   const cellValues: Row = {
     ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,
@@ -227,6 +268,23 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   };
   for (const f of kept) cellValues[f] = stored[f];
   return { kind: 'applied', cell: fields.length ? { spatial: _normalizeSpatialKey(row), fields, values: cellValues } : undefined };
+}
+
+/**
+ * The cell clocks of a row written whole: a cell taken from the incoming row has its clock (or
+ * none); a cell that kept the local value, or took the same value, keeps the local clock.
+ */
+function _wholeRowCellClocks(row: Row, stored: Row, matched: Row | null, taken: readonly string[]): string {
+  const given = _changeCellClocks(row);
+  const before = _storedCellClocks(matched);
+  const out: Record<string, unknown> = {};
+  for (const c of INSPECTION_PULL_COLUMNS) {
+    if (CELL_SKIP_FIELDS.has(c)) continue;
+    const from = taken.includes(c) ? given[c] ?? null : null;
+    if (from) out[c] = from;
+    else if (before[c] && (!taken.includes(c) || _cellText(stored[c]) === _cellText(matched?.[c]))) out[c] = before[c];
+  }
+  return JSON.stringify(out);
 }
 
 /**

@@ -7,17 +7,17 @@
 
 import { tryUseDb, withTransaction, type StoreDb } from './db';
 import { _applyRows, MERGE_NOTHING, type ApplyResult } from './merge';
-import { _appendQueueItem, _coalescePendingInspection, _knownCellClocks, type QueueNotice } from './queue';
+import { _appendQueueItem, _coalescePendingInspection, type QueueNotice } from './queue';
+import { _storedCellClocks, _changeCellClocks, type CellClockMap } from './cellClocks';
 import {
   _isRecord, _slimInspectionDelta, _inspectionIdempotencyKey, _fieldClocksOf, _readCellClock, _clockNewer, _changeMakerOf,
-  _unionChangedFields, type Row,
+  _unionChangedFields, JOINT_PASSPORT_FIELDS, type Row,
 } from './replication';
+import { _mergeGeoOntoLocalRows, _jointRows } from './geoMerge';
 import { _parseVersionVector, type VersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
-import { SPATIAL_KEY_COLUMNS, _normalizeSpatialKey } from './jointKey';
-import { _num, _present, _text } from './mergeRow';
-
-const BUSINESS_KEY: ReadonlySet<string> = new Set([...SPATIAL_KEY_COLUMNS, 'ndt_method', 'inspection_date', 'inspection_time']);
+import { _normalizeSpatialKey } from './jointKey';
+import { _inspBusinessKeyVals, _num, _present, _text } from './mergeRow';
 
 /** One local row as a field point lists it for a peer. */
 export interface MeshSyncItem {
@@ -58,11 +58,27 @@ function _notCovered(rowClock: Record<string, number>, seen: Record<string, numb
   return Object.entries(rowClock).some(([device, n]) => n > (seen[device] ?? 0));
 }
 
+/**
+ * The clocks a listed row carries: the stored clock of each of its cells, with the counter its
+ * maker gave it where known. A peer judges those cells by them (a newer one beats its own
+ * waiting edit) and relays them under their makers; a cell without a known clock has none.
+ */
+function _listedClocks(row: Row): Row {
+  const out: Row = {};
+  for (const [name, c] of Object.entries(_storedCellClocks(row))) {
+    out[name] = { hlc_ts: c.hlc_ts, device_id: c.device_id, node_id: c.device_id, value: row[name], ...(c.mutation_seq ? { mutation_seq: c.mutation_seq } : {}) };
+  }
+  return out;
+}
+
 function _syncItemOf(row: Row, origin: string, seq: number, vector: VersionVector): MeshSyncItem {
   const delta: Row = {
     ...row, ..._normalizeSpatialKey(row), _cloud_op: 'update', origin_device_id: origin, mutation_seq: seq,
     version_vector: vector, changed_fields: [],
   };
+  delete delta.cell_clocks;
+  const clocks = _listedClocks(row);
+  if (Object.keys(clocks).length) delta.field_clocks = clocks;
   const joint = _text(row.joint_id).trim();
   return {
     table: 'inspection_log', key: joint || _text(row.id), delta,
@@ -134,27 +150,23 @@ interface RelayPart { maker: string; seq: number; names: string[] }
 
 /**
  * A received change cut into the parts each device made: its clocked cells grouped by the
- * device their clocks name. A part is filed under its maker's own counter: the change's when
- * the change is that device's, else the counter a clock carries with it; cells whose maker's
- * counter is not known are not relayed (the maker still holds them). A change without clocks
- * is one part under its own identity, and one that names no cell at all is no part.
+ * device their clocks name, each part under its maker's own counter (see _changeCellClocks);
+ * cells whose maker's counter is not known are not relayed (the maker, or the hub, holds them).
+ * A change without clocks is one part under its own identity, and one that names no cell at
+ * all (a listed row without clocks) is no part: it could only stand in for the real change.
  */
 function _relayParts(row: Row): RelayPart[] {
   const clocks = _fieldClocksOf(row);
-  const maker = _changeMakerOf(row);
-  const seq = _num(row.mutation_seq);
   if (!clocks || !Object.keys(clocks).length) {
+    const maker = _changeMakerOf(row);
     const names = _unionChangedFields(row.changed_fields, []);
-    return names.length && maker ? [{ maker, seq, names }] : [];
+    return names.length && maker ? [{ maker, seq: _num(row.mutation_seq), names }] : [];
   }
   const parts = new Map<string, RelayPart>();
-  for (const [name, clk] of Object.entries(clocks)) {
-    const c = _readCellClock(clk);
-    if (!c || !c.device_id) continue;
-    const own = _num(_isRecord(clk) ? clk.mutation_seq : undefined) || (c.device_id === maker ? seq : 0);
-    if (!own) continue;
+  for (const [name, c] of Object.entries(_changeCellClocks(row))) {
+    if (!c || !c.device_id || !c.mutation_seq) continue;
     const part = parts.get(c.device_id) ?? { maker: c.device_id, seq: 0, names: [] };
-    part.seq = Math.max(part.seq, own);
+    part.seq = Math.max(part.seq, c.mutation_seq);
     part.names.push(name);
     parts.set(c.device_id, part);
   }
@@ -199,26 +211,57 @@ export async function _enqueueMeshRelay(tableName: string, row: unknown, db: Sto
 }
 
 /**
- * The part of a received change that may still be the newest: cells whose clock is not newer
- * than one this device already holds for them are left out of the merge (they are relayed all
- * the same; the hub judges them). Nothing left to write: MERGE_NOTHING.
+ * A passport value belongs to the joint: one that is newer than any this device holds goes onto
+ * every row of the joint here, as the hub spreads it there (never over a newer one, never clearing).
  */
-async function _newerCellsOnly(row: unknown, tx: StoreDb): Promise<unknown> {
+async function _spreadPassport(row: Row, fields: string[], jointRows: Row[], tx: StoreDb): Promise<void> {
+  if (!fields.length || !jointRows.length) return;
+  const clocks = _fieldClocksOf(row) ?? {};
+  const values: Row = { field_clocks: {}, changed_fields: _unionChangedFields(row.changed_fields, []), mutation_seq: row.mutation_seq, device_id: row.device_id };
+  for (const f of fields) {
+    const clk = clocks[f];
+    values[f] = row[f] !== undefined ? row[f] : _isRecord(clk) ? clk.value : undefined;
+    (values.field_clocks as Row)[f] = clk;
+  }
+  await _mergeGeoOntoLocalRows(tx, _normalizeSpatialKey(row), values, true, new Set(), jointRows);
+}
+
+/** This device's copy of the inspection among its joint's rows (the one the merge would match). */
+function _localCopy(row: Row, jointRows: Row[]): Row | null {
+  const key = _inspBusinessKeyVals(row).join('\u0001');
+  return jointRows.find((r) => _inspBusinessKeyVals(r).join('\u0001') === key) ?? null;
+}
+
+/**
+ * What of a received row the merge takes: each clocked cell that is newer than the value this
+ * device holds (by the clock stored with it; a cell held without one can be judged by nothing
+ * and takes the incoming value). The others are relayed all the same (the hub judges them);
+ * nothing left to write: MERGE_NOTHING. What is left is taken as the change of those cells when
+ * this device holds the row: a point's `updated_at`, which a merge of a peer's change there
+ * leaves as it was, orders nothing (a tie would keep every cell here). A row without clocks, and
+ * one this device does not hold yet, is taken whole.
+ */
+async function _mergeForm(row: unknown, tx: StoreDb): Promise<unknown> {
   if (!_isRecord(row)) return row;
   const clocks = _fieldClocksOf(row);
   if (!clocks || !Object.keys(clocks).length) return row;
-  const known = await _knownCellClocks(row, tx);
+  const jointRows = await _jointRows(tx, _normalizeSpatialKey(row));
+  const local = _localCopy(row, jointRows);
+  const held: CellClockMap = _storedCellClocks(local);
   const older = Object.keys(clocks).filter((name) => {
     const incoming = _readCellClock(clocks[name]);
-    const held = known.get(name);
-    return !!incoming && !!held && !_clockNewer(incoming, held);
+    return !!incoming && !!held[name] && !_clockNewer(incoming, held[name]);
   });
-  if (!older.length) return row;
-  const kept: Row = { ...row, field_clocks: Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n))) };
-  if (Array.isArray(row.changed_fields)) kept.changed_fields = row.changed_fields.filter((n) => !older.includes(_text(n).trim()));
-  // the method, date and time find the row: their clocks go, never the values
-  for (const name of older) if (!BUSINESS_KEY.has(name)) delete kept[name];
-  return Object.keys(kept.field_clocks as Row).length ? kept : MERGE_NOTHING;
+  const newer = Object.fromEntries(Object.entries(clocks).filter(([n]) => !older.includes(n)));
+  if (!Object.keys(newer).length) return MERGE_NOTHING;
+  await _spreadPassport(row, Object.keys(newer).filter((n) => JOINT_PASSPORT_FIELDS.includes(n)), jointRows, tx);
+  if (!local) return row;
+  // the method, date and time find the row: their clocks may go, never their values
+  const change = _slimInspectionDelta({ ...row, changed_fields: [], field_clocks: newer });
+  // the cells the sender names as its own change stay its own: a listed row names none
+  change.changed_fields = _unionChangedFields(row.changed_fields, []).filter((n) => n in newer);
+  change._mesh_apply = true;
+  return change;
 }
 
 /**
@@ -230,7 +273,7 @@ export async function applyMeshChanges(items: unknown): Promise<ApplyResult> {
   const list = Array.isArray(items) ? items : [];
   const rows = list.map(_meshRow).filter((r) => r !== null);
   const { stopped, ...result } = await _applyRows('inspection_log', rows, null,
-    (row, tx) => _enqueueMeshRelay('inspection_log', row, tx), _newerCellsOnly);
+    (row, tx) => _enqueueMeshRelay('inspection_log', row, tx), _mergeForm);
   if (stopped) throw stopped;
   return result;
 }

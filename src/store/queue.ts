@@ -53,7 +53,7 @@ export interface QueueNotice {
   detail: SyncNeededDetail;
 }
 
-interface WaitingRow { id: number; table_name: string | null; payload: string }
+export interface WaitingRow { id: number; table_name: string | null; payload: string }
 
 const ID_CHUNK = 500;
 // Set once SQLite answers without JSON functions; the scans then filter in code alone.
@@ -285,28 +285,48 @@ async function _waitingInspectionItems(db: StoreDb, statuses: readonly SyncStatu
 }
 
 /**
- * The newest clock this device knows of for each cell of an inspection: from every change of it
- * that this device made or relayed, sent ones included (the queue keeps them). Passport cells
- * belong to the joint, so any inspection of the joint counts for them. A change arriving with an
- * older clock than one of these can never be the cell's winner.
+ * The waiting inspection changes (PENDING, SYNCING, FAILED) that may name any of these joints, by
+ * their own joint number or their `spatial` one, read once for a whole chunk of pulled rows:
+ * answers, for one joint number, exactly the items `_pendingDirtyCells` would read for it alone,
+ * in queue order (it checks each of them again).
  */
-export async function _knownCellClocks(inspection: Row, db: StoreDb): Promise<Map<string, CellClockStamp>> {
-  const known = new Map<string, CellClockStamp>();
-  const key = _spatialKeyValues(inspection);
-  const all: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'SYNCED', 'FAILED'];
-  for (const item of await _waitingInspectionItems(db, all, key[4], false)) {
-    const p = _parsePayload(item.payload);
-    if (!_matchesSpatialKeyValues(p, key)) continue;
-    const same = _sameInspection(p, inspection);
-    for (const [name, clk] of Object.entries(_fieldClocksOf(p) ?? {})) {
-      if (!same && !JOINT_PASSPORT_FIELDS.includes(name)) continue;
-      const c = _readCellClock(clk);
-      const held = known.get(name);
-      if (c && (!held || _clockNewer(c, held))) known.set(name, c);
+export async function _waitingForJoints(db: StoreDb, jointIds: readonly string[]): Promise<(jointId: string) => WaitingRow[]> {
+  const ids = [...new Set(jointIds)];
+  const where = "COALESCE(table_name, '') IN ('inspection_log', '')";
+  // a key without a joint number reads every waiting item, as it does alone
+  if (!ids.length || ids.includes('') || _noJsonSql) {
+    const all = await _scan(db, WAITING, where, null, []);
+    return () => all;
+  }
+  const marks = ids.map(() => '?').join(', ');
+  const own = queuePayloadMember('$.joint_id');
+  const nested = queuePayloadMember('$.spatial.joint_id');
+  let rows: Array<WaitingRow & { by_joint: unknown; by_spatial: unknown }>;
+  try {
+    rows = (await db.query<WaitingRow & { by_joint: unknown; by_spatial: unknown }>(
+      `SELECT id, table_name, payload, ${own} AS by_joint, ${nested} AS by_spatial FROM sync_queue
+        WHERE +sync_status IN (${WAITING.map(() => '?').join(', ')}) AND ${where} AND (${own} IN (${marks}) OR ${nested} IN (${marks}))
+        ORDER BY timestamp, id`, [...WAITING, ...ids, ...ids])).values;
+  } catch (e) {
+    if (!/no such function/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    _noJsonSql = true;
+    const all = await _scan(db, WAITING, where, null, []);
+    return () => all;
+  }
+  const byId = new Map<string, WaitingRow[]>();
+  for (const r of rows) {
+    const item: WaitingRow = { id: r.id, table_name: r.table_name, payload: r.payload };
+    for (const j of new Set([r.by_joint, r.by_spatial])) {
+      if (typeof j !== 'string') continue;
+      let list = byId.get(j);
+      if (!list) byId.set(j, (list = []));
+      list.push(item);
     }
   }
-  return known;
+  return (jointId) => byId.get(jointId) ?? [];
 }
+
+const WAITING: readonly SyncStatus[] = ['PENDING', 'SYNCING', 'FAILED'];
 
 /** Whether a PENDING or SYNCING item's payload carries that trimmed local uuid. */
 export async function _queueHasLocalUuid(localUuid: unknown, db?: StoreDb | null): Promise<boolean> {
@@ -356,14 +376,16 @@ export interface PendingCell {
  * The cells that waiting changes of a joint name (as `_pendingDirtyFields`), each with the
  * newest waiting change of it: a pull yields such a cell to a newer clock from elsewhere.
  */
-export async function _pendingDirtyCells(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null): Promise<Map<string, PendingCell>> {
+export async function _pendingDirtyCells(spatial: Row | null | undefined, db?: StoreDb | null, inspection?: Row | null,
+  waiting?: readonly WaitingRow[] | null): Promise<Map<string, PendingCell>> {
   const cells = new Map<string, PendingCell>();
   const handle = db ?? tryUseDb();
   if (!handle) return cells;
   const key = _spatialKeyValues(spatial);
   const target: Row | null = inspection ? { ...inspection, ..._normalizeSpatialKey(spatial) } : null;
   try {
-    for (const item of await _waitingInspectionItems(handle, ['PENDING', 'SYNCING', 'FAILED'], key[4], true)) {
+    // `waiting`: the items a chunk read for all its joints (_waitingForJoints), each checked below
+    for (const item of waiting ?? await _waitingInspectionItems(handle, WAITING, key[4], true)) {
       const p = _parsePayload(item.payload);
       // a relayed peer change is not this device's edit: the hub settles it by its clocks
       if (p._mesh_apply) continue;

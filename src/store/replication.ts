@@ -14,7 +14,7 @@ import { nowMs } from '../platform/clock';
 export const CELL_SKIP_FIELDS: ReadonlySet<string> = new Set([
   'is_synced', 'updated_at', 'id', 'created_at', '_cloud_op', 'field_clocks', 'changed_fields', 'vector_clock',
   'version_vector', 'mutation_seq', 'origin_device_id', 'device_id', 'node_id', 'idempotency_key', '_mesh_apply',
-  'hub_updated_at', ...SPATIAL_KEY_COLUMNS,
+  'hub_updated_at', 'cell_clocks', ...SPATIAL_KEY_COLUMNS,
 ]);
 
 /** Fields whose empty value is never stamped and never sent (so a push never clears them). */
@@ -33,8 +33,8 @@ export const INSPECTION_WIRE_IDENTITY: readonly string[] = [
   'node_id', 'mutation_seq', 'version_vector', 'vector_clock', 'idempotency_key',
 ];
 
-/** The columns a merge's cell write may set: the pulled ones and the hub version the row took. */
-const INSPECTION_CELL_COLUMNS: ReadonlySet<string> = new Set([...INSPECTION_PULL_COLUMNS.filter((c) => c !== 'id'), 'hub_updated_at']);
+/** The columns a merge's cell write may set: the pulled ones, the hub version the row took, and the cells' clocks. */
+const INSPECTION_CELL_COLUMNS: ReadonlySet<string> = new Set([...INSPECTION_PULL_COLUMNS.filter((c) => c !== 'id'), 'hub_updated_at', 'cell_clocks']);
 const PULL_COLUMNS: ReadonlySet<string> = new Set(INSPECTION_PULL_COLUMNS);
 
 export interface CellClock {

@@ -33,7 +33,8 @@ export const BASE_TABLES: readonly string[] = [
     updated_at TEXT,
     origin_device_id TEXT DEFAULT '',
     version_vector TEXT DEFAULT '{}',
-    hub_updated_at TEXT DEFAULT ''
+    hub_updated_at TEXT DEFAULT '',
+    cell_clocks TEXT DEFAULT '{}'
   )`,
   `CREATE TABLE IF NOT EXISTS requests_log (
     request_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -128,6 +129,8 @@ const COLUMN_ADDITIONS: ReadonlyArray<readonly [string, readonly string[]]> = [
     "origin_device_id TEXT DEFAULT ''", "version_vector TEXT DEFAULT '{}'",
     // the hub's stamp of the version the row last took; its updated_at may be the device's own clock
     "hub_updated_at TEXT DEFAULT ''",
+    // the clock of the change each cell's value came from (see cellClocks.ts)
+    "cell_clocks TEXT DEFAULT '{}'",
   ]],
   ['sync_meta', ['last_sync_id INTEGER DEFAULT 0']],
   ['dict_statuses', ['status_code REAL']],

@@ -2,8 +2,9 @@
 // portal every request (or the redirect the page's fetch follows) is answered 200 with the
 // portal's page: taken for the hub's word, it would mark changes sent that the hub never got.
 // A 2xx counts only when it comes from the hub's own origin, is no HTML page and is no JSON
-// object with `ok: false`; an empty 2xx (204, say) still counts. A photo upload must also name
-// the hub's id. Every refusal of a 2xx is a network-class text: the item waits, uncounted.
+// object with `ok: false`; an empty 2xx (204, say) still counts, but an answer whose body is cut
+// off (the connection dropped after the status line) was never received. A photo upload must
+// also name the hub's id. Every refusal of a 2xx is a network-class text: the item waits, uncounted.
 
 import { _isHubAddress, _formatFetchError, JSON_TIMEOUT_MS } from './client';
 
@@ -11,6 +12,8 @@ import { _isHubAddress, _formatFetchError, JSON_TIMEOUT_MS } from './client';
 export const NOT_HUB_ANSWER_TEXT = 'offline: ответ не от сервера (вход в сеть Wi-Fi?)';
 /** A 2xx of the hub that does not confirm what was sent ({ok: false}, a photo without its id). */
 export const NOT_ACCEPTED_TEXT = 'offline: сервер не подтвердил приём';
+/** An answer cut off before its end: whatever its status said, it was not received. */
+export const ANSWER_CUT_TEXT = 'offline: ответ сервера оборвался';
 
 type Body = Record<string, unknown>;
 
@@ -74,7 +77,12 @@ function _detail(body: Body | null, text: string): string {
  */
 export async function readHubAcceptance(res: Response, opts: AcceptanceOptions = {}): Promise<HubAcceptance> {
   const budget = opts.budgetMs ?? JSON_TIMEOUT_MS;
-  const text = await res.text().catch(() => '');
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    return { accepted: false, status: res.status, error: ANSWER_CUT_TEXT, body: {} };
+  }
   const body = _parseObject(text);
   if (!res.ok) {
     return { accepted: false, status: res.status, error: _formatFetchError(null, res.status, _detail(body, text), budget), body: body ?? {} };

@@ -76,6 +76,8 @@ export {
   _attachmentUploadFileName, _immediateUploadInFlight, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES, ATTACHMENT_SYNC_STATE_EVENT,
 } from './uploads';
 export type { AttachmentUploadRequest, LineSchemeUploadRequest, UploadResult, PhotoReadResult, SingleUploadResult } from './uploads';
+export { downloadHubFile, FILE_DOWNLOAD_TIMEOUT_MS, BAD_FILE_ADDRESS_TEXT } from './hubFiles';
+export type { HubFileOptions, HubFileResult } from './hubFiles';
 
 // LAN bridge, field point, QR flows
 export {

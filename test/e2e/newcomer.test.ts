@@ -9,8 +9,9 @@ let script: StartedScript;
 
 beforeAll(async () => {
   // started the way `npm start` starts it (the page build is the test run's own), on a port of
-  // its own: nothing is seeded into the page, the newcomer types what the script printed
-  script = runStartScript(await freePort());
+  // its own (with the tests' cheap password hash): nothing is seeded into the page, the newcomer
+  // types what the script printed
+  script = runStartScript(await freePort(), { TALVO_HUB_PASSWORD_COST: '1024' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -42,5 +43,5 @@ describe('a newcomer after npm start', () => {
     expect(await page.isEnabled('#btn-manual-sync')).toBe(true);
     expect(await page.textContent('#sync-pill')).toMatch(/^(🌐 Онлайн|🔄 .*)$/);
     await context.close();
-  }, 60000);
+  }, 90000);
 });

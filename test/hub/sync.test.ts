@@ -92,6 +92,27 @@ describe('receipt', () => {
     // a receipt that does not say which cells it asks about is never acknowledged
     expect((await receipt()).acked).toEqual([]);
   });
+
+  it('acknowledges a change whose every cell the hub holds at that very clock, and no other', async () => {
+    await push([item({ origin: 'dev-c', seq: 4, fields: { notes: 'от C', status_code: 2 }, clock: 2000 })]);
+    const ask = (digest: string) => ({
+      table: 'inspection_log', key: '1', idempotency_key: IDEM, origin_device_id: 'dev-b', mutation_seq: 7, change_digest: digest,
+      ...KEY, ndt_method: 'РК', inspection_date: '2026-03-01', inspection_time: '',
+    });
+    const cases: Array<[string, boolean]> = [
+      ['notes=2000/dev-c', true], // the same cell at the same clock: relayed by another phone
+      ['notes=2000/dev-c,status_code=2000/dev-c', true],
+      ['notes=1500/dev-b', false], // lost to a newer value: pushed, so the row is re-stamped for its sender
+      ['notes=2000/dev-c,status_code=2001/dev-b', false], // one cell newer: it must be pushed
+      ['notes=2000/dev-d', false], // same time, a larger device id wins
+      ['notes=', false], // a cell without a clock can be judged by nothing
+      ['defect=1000/dev-b', false], // a cell the hub holds no clock of
+      ['', false],
+    ];
+    const r = await call('POST', '/api/v1/sync/receipt', { items: cases.map(([d]) => ask(d)) });
+    const acked = (r.json.acked as Array<{ change_digest: string }>).map((e) => e.change_digest);
+    expect(acked).toEqual(cases.filter(([, held]) => held).map(([d]) => d));
+  });
 });
 
 describe('push', () => {

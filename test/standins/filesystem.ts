@@ -16,6 +16,7 @@ export interface FilesystemStandIn extends FilesystemPlugin {
   /** The file's bytes in the folder, or null. */
   peekBytes(name: string, directory?: FsDirectory): Buffer | null;
   put(name: string, text: string, directory?: FsDirectory): void;
+  putBytes(name: string, bytes: Uint8Array, directory?: FsDirectory): void;
 }
 
 export function createFilesystemStandIn(root: string): FilesystemStandIn {
@@ -42,10 +43,11 @@ export function createFilesystemStandIn(root: string): FilesystemStandIn {
       else fs.writeFileSync(file(p, directory), Buffer.from(data, 'base64'));
       return { uri: `file://${file(p, directory)}` };
     },
-    async readFile({ path: p, directory }) {
+    async readFile({ path: p, directory, encoding }) {
       await gate('readFile', p);
       if (!fs.existsSync(file(p, directory))) throw new Error('File does not exist.');
-      return { data: fs.readFileSync(file(p, directory), 'utf8') };
+      // as the native plugin: without an encoding the bytes come as base64
+      return { data: fs.readFileSync(file(p, directory), encoding === 'utf8' ? 'utf8' : 'base64') };
     },
     async deleteFile({ path: p, directory }) {
       await gate('deleteFile', p);
@@ -78,6 +80,10 @@ export function createFilesystemStandIn(root: string): FilesystemStandIn {
     put(name, text, directory = 'DATA') {
       fs.mkdirSync(path.dirname(file(name, directory)), { recursive: true });
       fs.writeFileSync(file(name, directory), text, 'utf8');
+    },
+    putBytes(name, bytes, directory = 'DATA') {
+      fs.mkdirSync(path.dirname(file(name, directory)), { recursive: true });
+      fs.writeFileSync(file(name, directory), bytes);
     },
   };
 }

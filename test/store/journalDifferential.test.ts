@@ -120,8 +120,12 @@ async function step(r: Run, n: number): Promise<void> {
     case 0: await insertInspections([randomRow(r)]); break;
     case 1: await inspectionInsert(randomRow(r)); break;
     case 2: {
-      const base = randomRow(r);
-      await applyPulledRows('inspection_log', [{ ...base, id: 1 + r.int(40), updated_at: r.pick(['2020-01-01T00:00:00', '2030-01-01T00:00:00']), is_synced: 1 }]);
+      // a page of hub rows, some of one joint or one business key, some taking a local row's id
+      const page: Array<Record<string, unknown>> = Array.from({ length: 1 + r.int(4) }, () => ({
+        ...randomRow(r), id: 1 + r.int(40), updated_at: r.pick(['2020-01-01T00:00:00', '2030-01-01T00:00:00']), is_synced: 1,
+      }));
+      if (r.chance(0.5)) page.push({ ...page[0], updated_at: '2032-01-01T00:00:00', status_code: r.pick(POOLS.status_code) });
+      await applyPulledRows('inspection_log', page);
       break;
     }
     case 3: {
@@ -131,12 +135,16 @@ async function step(r: Run, n: number): Promise<void> {
       break;
     }
     case 4: {
-      // the hub's copy of a local row: same business key, newer or older, sometimes with clocks
-      const { values } = await useDb().query<FixtureRow>('SELECT * FROM inspection_log WHERE id = ?', [any()]);
-      const copy: Record<string, unknown> = { ...values[0], ...randomRow(r, ['status_code', 'notes', 'welder_id', 'diameter']) };
-      copy.updated_at = r.pick(['2020-01-01T00:00:00', '2031-01-01T00:00:00']);
-      if (r.chance(0.3)) copy.field_clocks = { status_code: { hlc_ts: n, device_id: 'hub', node_id: 'hub', value: copy.status_code } };
-      await applyPulledRows('inspection_log', [copy]);
+      // the hub's copies of local rows: same business key, newer or older, sometimes with clocks
+      const copies: Array<Record<string, unknown>> = [];
+      for (let k = 0; k < 1 + r.int(3); k++) {
+        const { values } = await useDb().query<FixtureRow>('SELECT * FROM inspection_log WHERE id = ?', [any()]);
+        const copy: Record<string, unknown> = { ...values[0], ...randomRow(r, ['status_code', 'notes', 'welder_id', 'diameter']) };
+        copy.updated_at = r.pick(['2020-01-01T00:00:00', '2031-01-01T00:00:00']);
+        if (r.chance(0.3)) copy.field_clocks = { status_code: { hlc_ts: n * 10 + k, device_id: 'hub', node_id: 'hub', value: copy.status_code } };
+        copies.push(copy);
+      }
+      await applyPulledRows('inspection_log', copies);
       break;
     }
     case 5: {
@@ -222,7 +230,7 @@ async function derivedTables(): Promise<unknown> {
     latest: await q(`SELECT ${key} AS k, w.fam, w.row_id, w.dated, w.date, w.status, w.organization, w.project_name, w.line_id
       FROM journal_latest w JOIN journal_joint j ON j.ref = w.ref ORDER BY 1, 2`),
     search: await q(`SELECT ${key} AS k, s.fam, s.texts FROM journal_search s JOIN journal_joint j ON j.ref = s.ref ORDER BY 1, 2`),
-    stats: await q('SELECT rows, version FROM journal_stats'),
+    stats: await q('SELECT version FROM journal_stats'),
   };
 }
 

@@ -264,11 +264,24 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     const progress: ApplyProgress[] = [];
     const batch = Array.from({ length: 200 }, (_, i) => (i % 20 === 0 ? { bogus: i } : hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })));
     const result = await applyPulledRows('inspection_log', batch, (p) => progress.push(p));
-    expect(progress.map((p) => [p.current, p.total, p.stage])).toEqual([[80, 200, 'joints'], [160, 200, 'joints'], [200, 200, 'joints']]);
-    expect(progress[2].localTotal).toBe(190);
+    // after every committed chunk: counts that only grow, up to the whole batch
+    expect(progress.every((p, i) => p.total === 200 && p.stage === 'joints' && (i === 0 || p.current > progress[i - 1].current))).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ current: 200, localTotal: 190 });
     expect(result).toMatchObject({ applied: 190, errors: 10, localTotal: 190 });
     expect(result.errorSamples).toHaveLength(8);
     expect(await applyPulledRows('inspection_log', { not: 'a list' })).toEqual({ applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 190, cells: [], rolledBack: 0 });
+  });
+
+  it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, however few rows it took', async () => {
+    const t = await openTestStore(backend);
+    t.plugin!.delay('run', 15);
+    const progress: ApplyProgress[] = [];
+    const result = await applyPulledRows('inspection_log', Array.from({ length: 12 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
+      (p) => progress.push(p));
+    t.plugin!.delay('run', 0);
+    expect(result.applied).toBe(12);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    expect(progress.at(-1)?.current).toBe(12);
   });
 
   it('a chunk whose COMMIT fails is rolled back whole: its rows are errors and the clock does not count them', async () => {
@@ -382,8 +395,12 @@ describe('a merge chunk and the page’s own writes', () => {
     const saving = inspectionInsert({ ...JOINT, joint_id: 'С-200', ndt_method: 'ВИК', notes: 'сохранено' });
     const [merged, id] = await Promise.all([merging, saving]);
     plugin.delay('query', 0);
-    expect(merged).toMatchObject({ applied: 0, errors: 40, rolledBack: 40 });
-    expect(await rows()).toMatchObject([{ id, joint_id: 'С-200', notes: 'сохранено' }]);
+    // the chunk whose COMMIT failed is rolled back whole (a slow machine may have cut the batch into more chunks)
+    expect(merged.rolledBack).toBeGreaterThan(0);
+    expect(merged).toMatchObject({ errors: merged.rolledBack, applied: 40 - (merged.rolledBack ?? 0) });
+    const stored = await rows();
+    expect(stored.filter((r) => r.joint_id === 'С-200')).toMatchObject([{ id, notes: 'сохранено' }]);
+    expect(stored).toHaveLength(1 + merged.applied);
     expect((await queueRows()).map((q) => q.payload.joint_id)).toEqual(['С-200']);
     // the save began only after the chunk had ended
     const statements = plugin.calls.slice(from).map((c) => c.sql ?? '');

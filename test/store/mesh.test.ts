@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import {
-  rememberPeerClock, listMeshDeltas, applyMeshChanges, inspectionInsert, inspectionUpdate, _localDeviceId, getMeshClock,
+  rememberPeerClock, listMeshDeltas, applyMeshChanges, applyPulledRows, inspectionInsert, inspectionUpdate, _localDeviceId, getMeshClock,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
 import { BACKENDS, openTestStore, type Backend } from '../support/store';
@@ -61,6 +61,16 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
     expect('field_clocks' in item.delta).toBe(false);
   });
 
+  it('a listed row carries the stored clock of each cell, and none for a value written without one', async () => {
+    await openTestStore(backend);
+    await applyMeshChanges([peerItem('B', 4, { notes: 'от B', field_clocks: { notes: { hlc_ts: 50, device_id: 'B', node_id: 'B', value: 'от B' } } })]);
+    const listedNotes = async () => (await listMeshDeltas({})).map((i) => (i.delta.field_clocks as Record<string, unknown> | undefined)?.notes);
+    expect(await listedNotes()).toEqual([{ hlc_ts: 50, device_id: 'B', node_id: 'B', value: 'от B', mutation_seq: 4 }]);
+    // a hub that sends no clocks: the value it wrote has none here either
+    await applyPulledRows('inspection_log', [{ ...INSPECTION, notes: 'с хаба', updated_at: '2026-04-01T00:00:00' }]);
+    expect(await listedNotes()).toEqual([undefined]);
+  });
+
   it("merges a peer's changes as unsent rows and relays each once, coalescing only relays of one origin", async () => {
     await openTestStore(backend);
     const needed = recordSyncNeeded();
@@ -104,6 +114,7 @@ describe.each(BACKENDS)('the mesh exchange on %s', (backend: Backend) => {
   it('relays a change the merge skips as older, never one made here nor a row that carries no cells, and takes a bare list', async () => {
     await openTestStore(backend);
     await insertInspections([{ ...INSPECTION, notes: 'новее', is_synced: 1, updated_at: '2026-03-01T00:00:00' }]);
+    await useDb().run(`UPDATE inspection_log SET cell_clocks = '{"notes":{"hlc_ts":9,"device_id":"D"}}'`);
     const me = _localDeviceId();
     const clocked = (device: string, value: string) => ({ changed_fields: ['notes'], field_clocks: { notes: { hlc_ts: 4, device_id: device, node_id: device, value } } });
     const older = { ...INSPECTION, notes: 'старее', updated_at: '2026-01-01T00:00:00', origin_device_id: 'B', mutation_seq: 4, ...clocked('B', 'старее') };
@@ -160,39 +171,41 @@ async function phone() {
 }
 
 describe('two phones at a field point', () => {
-  it('B lists what it lacks by clock and takes A’s rows without relaying them empty; edits of a non-creator travel', async () => {
+  it('B lists what it lacks by clock, takes A’s rows with the clocks A knows and relays A’s cells under A; a newer edit of A beats B’s waiting one', async () => {
     const a = await phone();
     const b = await phone();
     expect(a.store._localDeviceId()).not.toBe(b.store._localDeviceId());
     const aId = a.store._localDeviceId();
+    const bId = b.store._localDeviceId();
 
     // A creates the row; B says hello and pulls what its clock has not seen
     const idOnA = await a.store.inspectionInsert({ ...INSPECTION, status_code: 1 });
-    await a.store.rememberPeerClock(b.store._localDeviceId(), b.store.getMeshClock());
+    await a.store.rememberPeerClock(bId, b.store.getMeshClock());
     const firstPull = await a.store.listMeshDeltas(b.store.getMeshClock());
     expect(firstPull).toHaveLength(1);
+    // the row carries the clock of A's own change of each cell, with A's counter
+    expect(firstPull[0].delta.field_clocks).toMatchObject({ status_code: { device_id: aId, value: 1, mutation_seq: 1 } });
     expect(await b.store.applyMeshChanges(firstPull)).toMatchObject({ applied: 1 });
     expect(await b.row()).toMatchObject({ ...INSPECTION, status_code: 1, is_synced: 0, origin_device_id: aId });
     expect(await a.store.listMeshDeltas(b.store.getMeshClock())).toEqual([]);
-    // a listed row carries no cells of its own: a relay of it could only stand in for A's change
-    expect(await b.queue()).toEqual([]);
+    const [relay] = await b.queue();
+    expect(relay).toMatchObject({ origin_device_id: aId, device_id: aId, mutation_seq: 1, status_code: 1, _mesh_apply: true });
+    expect('id' in relay).toBe(false);
 
-    // B edits the row A created: its counter is B's, and A still gets the edit
+    // B edits the row A created: its counter is B's; A takes the edit and relays it under B
     const idOnB = Number((await b.row()).id);
     await b.store.inspectionUpdate(idOnB, { notes: 'замечание B' });
     const fromB = await b.store.listMeshDeltas(a.store.getMeshClock());
     expect(fromB.map((i) => i.delta.notes)).toEqual(['замечание B']);
     await a.store.applyMeshChanges(fromB);
     expect((await a.store.inspectionGetById(idOnA))?.notes).toBe('замечание B');
-    expect(await a.queue()).toHaveLength(1); // the row's origin is A: nothing relayed back
+    expect((await a.queue()).map((p) => [p.device_id ?? aId, p.notes ?? null, !!p._mesh_apply])).toEqual([[aId, null, false], [bId, 'замечание B', true]]);
 
-    // A changes the status again; B takes it and its own waiting edit stays as it was
+    // A edits again, later: B takes A's notes over its own waiting (older) edit, which still goes to the hub
     await a.store.inspectionUpdate(idOnA, { status_code: 2, notes: 'правка A' });
     await b.store.applyMeshChanges(await a.store.listMeshDeltas(b.store.getMeshClock()));
+    expect(await b.row()).toMatchObject({ status_code: 2, notes: 'правка A' });
     const bQueue = await b.queue();
-    expect(bQueue.map((p) => [p.origin_device_id, !!p._mesh_apply])).toEqual([[aId, false]]);
-    expect(bQueue[0]).toMatchObject({ notes: 'замечание B', changed_fields: ['notes'] });
-    // B's pending note stays; A's status comes in
-    expect(await b.row()).toMatchObject({ status_code: 2, notes: 'замечание B' });
+    expect(bQueue.map((p) => [p.device_id ?? bId, p.notes, !!p._mesh_apply])).toEqual([[aId, 'правка A', true], [bId, 'замечание B', false]]);
   });
 });

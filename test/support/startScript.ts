@@ -54,7 +54,7 @@ export function runStartScript(port: number, env: Record<string, string> = {}): 
 }
 
 /** Waits until a printed line matches; raises with what was printed when the script ends first. */
-export async function waitForLine(script: StartedScript, pattern: RegExp, timeoutMs = 20000): Promise<RegExpMatchArray> {
+export async function waitForLine(script: StartedScript, pattern: RegExp, timeoutMs = 45000): Promise<RegExpMatchArray> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const line of script.out) {

@@ -148,3 +148,30 @@ describe('a relay never takes the place of the change it relays', () => {
     }
   });
 });
+
+describe('a phone at the point sees the newer edits of cells it edited itself', () => {
+  it('B\'s edit waits in its queue; C edits the same notes later: B takes C\'s notes from the point, and the hub agrees', async () => {
+    const { a, b, c } = await fieldPointOfThree('5');
+    await sharedInspection(a, [b, c], '51');
+    await b.store.inspectionUpdate((await rowOf(b, '51')).id, { notes: 'от B' });
+    await b.sync.runP2pMeshSync();
+    await sleep(15);
+    await c.store.inspectionUpdate((await rowOf(c, '51')).id, { notes: 'от C' });
+    await c.sync.runP2pMeshSync();
+    // B's own edit is still waiting for the hub, and it is the older one
+    expect(await b.store.syncQueuePendingCount()).toBe(1);
+    await b.sync.runP2pMeshSync();
+    expect(await rowOf(b, '51')).toMatchObject({ notes: 'от C' });
+    // the point's own edit reaches B the same way
+    await sleep(5);
+    await a.store.inspectionUpdate((await rowOf(a, '51')).id, { notes: 'от A' });
+    await b.sync.runP2pMeshSync();
+    expect(await rowOf(b, '51')).toMatchObject({ notes: 'от A' });
+
+    for (const d of [a, b, c]) {
+      d.online(true);
+      await d.syncNow();
+    }
+    expect(hubRow('51')).toMatchObject({ notes: 'от A' });
+  });
+});

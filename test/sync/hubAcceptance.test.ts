@@ -70,6 +70,8 @@ describe('a 2xx that is not the hub\'s acceptance', () => {
     ['a photo answered with an HTML page', 'photo', () => html],
     ['a photo answered {ok: true} without an id', 'photo', () => ({ kind: 'status', status: 200, body: { ok: true } })],
     ['a photo redirected to another origin', 'photo', toPortal],
+    ['a push whose connection drops after the status line', 'inspection', () => ({ kind: 'drop', phase: 'after' })],
+    ['a contractor whose connection drops after the status line', 'contractor', () => ({ kind: 'drop', phase: 'after' })],
   ])('%s leaves the item pending, uncounted, and nothing marked sent', async (_name, kind, rule) => {
     await queueOne(kind);
     const before = stored(kind);

@@ -208,7 +208,7 @@ describe('reading a queued photo', () => {
   it('reads a photo file of the private folder through the plugin, and never a path outside it', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-fs-'));
     const files = createFilesystemStandIn(root);
-    files.put('photos/a.jpg', 'QUJD');
+    files.putBytes('photos/a.jpg', Buffer.from('ABC'));
     await openSyncApp('native', { plugins: { [FILESYSTEM_PLUGIN]: files } });
     expect(await _readQueuedPhoto({ file_path: 'photos/a.jpg', format: 'png' })).toEqual({ ok: true, base64: 'QUJD', format: 'png' });
     for (const other of ['../secret', 'talvo_sync_snapshot.json', 'talvo_sync_inbox.json', 'photos/sub/a.jpg', 'photos']) {

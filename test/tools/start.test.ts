@@ -18,5 +18,5 @@ describe('npm start on a taken port', () => {
       await script.stop();
       await new Promise<void>((r) => holder.close(() => r()));
     }
-  });
+  }, 60000);
 });

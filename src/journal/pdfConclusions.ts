@@ -1,0 +1,190 @@
+// The journal's "Заключения (PDF)" segment: the hub's register of conclusions (only while signed
+// in and the hub answers, never cached) and the viewer of one of them. In a browser the PDF is
+// shown in the page's frame from an object address, which the viewer releases when it closes or
+// when a newer document replaces it. The phone's web view renders no PDF in a frame and cannot
+// save object addresses, so there the file goes through the cache directory to the system viewer.
+
+import { fetchReports, fetchReportFile } from '../sync';
+import { globalObject } from '../platform/env';
+import { fsWriteBase64 } from '../platform/filesystem';
+import { fileOpenerPlugin } from '../platform/fileOpener';
+import { isNativeRuntime } from '../assistants';
+import { byId, isSignedIn, hubOnline, beginDrawing, bindOnce, delegate, _toast, _escapeHtml, _arrayBufferToBase64 } from '../shell';
+
+export const PDF_TEXT = {
+  signIn: 'Войдите в аккаунт, чтобы открыть реестр PDF-заключений.',
+  offline: 'Нет сети. Заключения (PDF) доступны только онлайн.',
+  loading: 'Загрузка заключений…',
+  listFailed: 'Не удалось загрузить реестр PDF',
+  empty: 'В облачном реестре пока нет PDF. Сформируйте заключение на ПК и опубликуйте его в Hub.',
+  opening: 'Открытие PDF…',
+  downloadFailed: 'Не удалось скачать PDF',
+  noViewer: 'Нет приложения для просмотра PDF на этом устройстве',
+  openFailed: 'Не удалось открыть PDF: ',
+} as const;
+
+const LIST_AREA = 'pdf-list';
+const DEFAULT_DOWNLOAD_NAME = 'conclusion.pdf';
+const PDF_CACHE_FOLDER = 'reports';
+
+/** One entry of the hub's register; missing fields count as empty (size as 0). */
+export interface PdfReportItem {
+  id?: unknown;
+  title?: unknown;
+  original_name?: unknown;
+  kind?: unknown;
+  created_at?: unknown;
+  size_bytes?: unknown;
+}
+
+let _viewerUrl = '';
+let _openGeneration = 0;
+
+function _text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function _objectUrls(): { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void } | null {
+  const U = globalObject().URL as unknown as { createObjectURL?: (b: Blob) => string; revokeObjectURL?: (u: string) => void } | undefined;
+  return U && typeof U.createObjectURL === 'function' && typeof U.revokeObjectURL === 'function'
+    ? (U as { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void }) : null;
+}
+
+/** Size in whole kilobytes (1536 bytes is 2, 511 is 0, a missing size 0). */
+export function _pdfSizeKb(size: unknown): number {
+  const n = Number(size);
+  return Number.isFinite(n) && n > 0 ? Math.round(n / 1024) : 0;
+}
+
+/** A creation time as the inspector reads it ("30.12.2026 16:18", local time); other texts as they came. */
+export function _pdfTimeText(value: unknown): string {
+  const text = _text(value).trim();
+  if (!/^\d{4}-\d\d-\d\d[T ]\d\d:\d\d/.test(text)) return text;
+  const d = new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(text) ? text : text.replace(' ', 'T') + 'Z');
+  if (Number.isNaN(d.getTime())) return text;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+export function _pdfCardHtml(item: PdfReportItem): string {
+  const title = _text(item.title).trim() || _text(item.original_name).trim() || 'PDF';
+  const meta = `${_text(item.kind)} · ${_pdfTimeText(item.created_at)} · ${_pdfSizeKb(item.size_bytes)} КБ`;
+  return `<button type="button" class="pdf-card" data-report-id="${_escapeHtml(_text(item.id))}">`
+    + '<span class="pdf-card-icon" aria-hidden="true">📄</span>'
+    + `<span class="pdf-card-text"><b class="pdf-card-title">${_escapeHtml(title)}</b>`
+    + `<small class="pdf-card-meta">${_escapeHtml(meta)}</small></span></button>`;
+}
+
+/** Fills the segment's list from the hub's register (no request signed out or offline). */
+export async function _renderConclusions(): Promise<void> {
+  const list = byId('pdf-list');
+  if (!list) return;
+  const isLatest = beginDrawing(LIST_AREA);
+  delegate(list, 'talvoPdfCards', 'click', '.pdf-card', (ev, card) => {
+    ev.preventDefault();
+    void _openPdfReport(card.getAttribute('data-report-id') ?? '');
+  });
+  if (!isSignedIn()) {
+    list.textContent = PDF_TEXT.signIn;
+    return;
+  }
+  if (!hubOnline()) {
+    list.textContent = PDF_TEXT.offline;
+    return;
+  }
+  list.textContent = PDF_TEXT.loading;
+  const r = await fetchReports();
+  if (!isLatest()) return;
+  if (!r.ok) {
+    list.textContent = _text(r.error).trim() || PDF_TEXT.listFailed;
+    return;
+  }
+  const items = (Array.isArray(r.items) ? r.items : []).filter((i): i is PdfReportItem => !!i && typeof i === 'object');
+  if (!items.length) {
+    list.textContent = PDF_TEXT.empty;
+    return;
+  }
+  list.innerHTML = items.map(_pdfCardHtml).join('');
+}
+
+/** Downloads one conclusion and shows it; a later tap's document replaces an earlier one. */
+export async function _openPdfReport(reportId: unknown): Promise<void> {
+  const id = _text(reportId).trim();
+  if (!id) return;
+  const generation = ++_openGeneration;
+  _toast(PDF_TEXT.opening, 'info');
+  const file = await fetchReportFile(id);
+  if (generation !== _openGeneration) return; // a newer tap's download shows instead
+  if (!file.ok || !file.blob || file.blob.size === 0) {
+    _toast((!file.ok && file.error) || PDF_TEXT.downloadFailed, 'error');
+    return;
+  }
+  if (isNativeRuntime()) {
+    await _handPdfToSystem(id, file.blob);
+    return;
+  }
+  _showInViewer(id, file.blob);
+}
+
+/** The phone: the file into the cache directory, then to the system's PDF viewer. */
+async function _handPdfToSystem(id: string, blob: Blob): Promise<void> {
+  const opener = fileOpenerPlugin();
+  if (!opener) {
+    _toast(PDF_TEXT.noViewer, 'error');
+    return;
+  }
+  const fileName = `${PDF_CACHE_FOLDER}/conclusion-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80)}.pdf`;
+  try {
+    await fsWriteBase64(fileName, _arrayBufferToBase64(await blob.arrayBuffer()), 'CACHE');
+    await opener.open({ fileName, contentType: 'application/pdf' });
+  } catch (e) {
+    _toast(PDF_TEXT.openFailed + (e instanceof Error ? e.message : String(e)), 'error');
+  }
+}
+
+function _showInViewer(id: string, blob: Blob): void {
+  const urls = _objectUrls();
+  const overlay = byId('pdf-viewer-overlay');
+  const frame = byId<HTMLIFrameElement>('pdf-viewer-frame');
+  const link = byId<HTMLAnchorElement>('pdf-viewer-download');
+  if (!urls || !overlay || !frame || !link) {
+    _toast(PDF_TEXT.noViewer, 'error');
+    return;
+  }
+  _releaseViewerUrl();
+  _viewerUrl = urls.createObjectURL(blob);
+  frame.src = _viewerUrl;
+  link.href = _viewerUrl;
+  link.download = `conclusion-${id}.pdf`;
+  overlay.classList.remove('hidden');
+  bindOnce(byId('pdf-viewer-close'), 'talvoPdfClose', 'click', () => _closePdfViewer());
+}
+
+function _releaseViewerUrl(): void {
+  if (!_viewerUrl) return;
+  const url = _viewerUrl;
+  _viewerUrl = '';
+  try {
+    _objectUrls()?.revokeObjectURL(url);
+  } catch {
+    // an address that cannot be released is gone with the page
+  }
+}
+
+/** Hides the viewer, empties the frame and the save link and releases the document's memory. */
+export function _closePdfViewer(): void {
+  byId('pdf-viewer-overlay')?.classList.add('hidden');
+  const frame = byId<HTMLIFrameElement>('pdf-viewer-frame');
+  if (frame) frame.src = 'about:blank';
+  const link = byId<HTMLAnchorElement>('pdf-viewer-download');
+  if (link) {
+    link.href = '#';
+    link.download = DEFAULT_DOWNLOAD_NAME;
+  }
+  _releaseViewerUrl();
+}
+
+/** The object address the viewer holds now ('' when none). */
+export function pdfViewerUrl(): string {
+  return _viewerUrl;
+}
