@@ -24,8 +24,6 @@ export const PHOTO_METHOD_TABS: readonly PhotoMethodTab[] = [
   { id: 'tv', label: 'Твердость', scopeKind: 'method', ndtMethod: 'Твердость' },
 ];
 
-export const GENERAL_PHOTO_TAB = 'general';
-
 /** A photo as the gallery reads it: a local record, or an item of the hub's photo list. */
 export interface GalleryPhoto {
   id?: unknown;

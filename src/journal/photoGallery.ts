@@ -12,9 +12,10 @@ import { listAttachments, deleteAttachment, downloadHubFile, sharedSettings, ATT
 import { eventTarget, globalObject } from '../platform/env';
 import { byId, hubOnline, isSignedIn, beginDrawing, bindOnce, delegate, _escapeHtml } from '../shell';
 import { getDetailRow, type DetailRow } from './detailState';
+import { detailPhotoMethod, _setDetailPhotoMethod } from './jointSheet';
 import { _spatialFromRow } from './jointSpatial';
 import {
-  PHOTO_METHOD_TABS, GENERAL_PHOTO_TAB, _photoTab, _photoMethodLabel, _hubAttachmentId, _positiveIdText, _attachmentFileUrl,
+  PHOTO_METHOD_TABS, _photoTab, _photoMethodLabel, _hubAttachmentId, _positiveIdText, _attachmentFileUrl,
   _attachmentThumbUrl, _attachmentDedupKey, _photoNeedsAuth, type GalleryPhoto, type PhotoMethodTab,
 } from './photoAddresses';
 import {
@@ -40,8 +41,6 @@ type Job = () => Promise<void>;
 let _photoLazyObserver: IntersectionObserver | null = null;
 const _photoFetchQueue: Job[] = [];
 let _photoFetchActive = 0;
-// the chosen tab; the sheet sets it back to the general tab at each opening
-let _detailPhotoMethod = GENERAL_PHOTO_TAB;
 
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -58,20 +57,13 @@ function _token(): string {
 
 // ---- method tabs -----------------------------------------------------------------------------
 
-export function detailPhotoMethod(): string {
-  return _detailPhotoMethod;
-}
-
-export function _setDetailPhotoMethod(id: unknown): void {
-  _detailPhotoMethod = _text(id).trim() || GENERAL_PHOTO_TAB;
-}
-
+/** The chosen tab (the sheet keeps it and sets it back to the general tab at each opening). */
 export function _currentPhotoMethodSpec(): PhotoMethodTab {
-  return _photoTab(_detailPhotoMethod);
+  return _photoTab(detailPhotoMethod());
 }
 
 export function _renderPhotoMethodChips(): string {
-  return PHOTO_METHOD_TABS.map((t) => `<button type="button" class="method-chip photo-method-chip${t.id === _detailPhotoMethod ? ' current' : ''}"`
+  return PHOTO_METHOD_TABS.map((t) => `<button type="button" class="method-chip photo-method-chip${t.id === detailPhotoMethod() ? ' current' : ''}"`
     + ` data-photo-method-id="${_escapeHtml(t.id)}">${_escapeHtml(t.label)}</button>`).join('');
 }
 
@@ -82,7 +74,7 @@ export function _bindPhotoMethodChips(): void {
     ev.preventDefault();
     _setDetailPhotoMethod(chip.getAttribute('data-photo-method-id'));
     for (const c of Array.from(row!.querySelectorAll<HTMLElement>('[data-photo-method-id]'))) {
-      c.classList.toggle('current', c.getAttribute('data-photo-method-id') === _detailPhotoMethod);
+      c.classList.toggle('current', c.getAttribute('data-photo-method-id') === detailPhotoMethod());
     }
   });
 }
