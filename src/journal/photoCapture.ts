@@ -14,7 +14,7 @@ import { withTimeLimit } from '../platform/clock';
 import { captureVisionPhotoNative, isNativeRuntime, type CameraSource } from '../assistants';
 import { byId, hubOnline, isSignedIn, _toast } from '../shell';
 import { getDetailRow } from './detailState';
-import { _spatialFromRow } from './jointSpatial';
+import { _spatialFromRow, _warnBlankUpperSpatial } from './jointSpatial';
 import { _attachmentThumbUrl } from './photoAddresses';
 import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
 import { _currentPhotoMethodSpec, _refreshDetailPhotos } from './photoGallery';
@@ -177,6 +177,7 @@ export async function _attachJointPhoto(source: PhotoSource): Promise<void> {
   try {
     const inspectionId = _rowId(row.id);
     const spatial = _spatialFromRow(row);
+    _warnBlankUpperSpatial(spatial, 'attachJointPhoto');
     const tab = _currentPhotoMethodSpec();
     const capture = await _takePicture(source === 'PHOTOS' ? 'PHOTOS' : 'CAMERA');
     if (!capture) return;
