@@ -68,6 +68,11 @@ describe('a joint photo', () => {
     await expect.poll(() => toast(one.page), PATIENT).toBe('Фото сохранено на устройство — отправится при сети');
     await expect.poll(() => statuses(one.page), PATIENT).toEqual(['⏳ Ожидает сети']);
     expect(hubPhotos()).toEqual([]);
+    // a PNG chosen in a plain browser is kept inline as a PNG
+    const kept = await one.page.evaluate((k) => (window as unknown as { __talvoDebug: { store: {
+      attachmentListLocal(k: object): Promise<Array<{ file_path: string; display_name: string; mime_type: string }>> } } }).__talvoDebug.store
+      .attachmentListLocal(k), JOINT);
+    expect(kept.map((r) => [r.file_path.slice(0, 22), r.mime_type, r.display_name.endsWith('.png')])).toEqual([['data:image/png;base64,', 'image/png', true]]);
     await one.context.setOffline(false);
     await expect.poll(() => statuses(one.page), PATIENT).toEqual(['✓ Отправлено']);
     expect(hubPhotos()).toEqual([{ id: expect.any(Number), joint_id: 'С-1', is_deleted: 0 }]);

@@ -391,5 +391,8 @@ describe('line schemes', () => {
     await _attachLineScheme(LINE);
     expect(toast()).toBe('Схема сохранена на устройство — отправится при сети');
     expect((await syncQueueGetPending(10)).map((i) => (JSON.parse(i.payload) as { _cloud_op: string })._cloud_op)).toEqual(['line_scheme']);
+    // before it reaches the hub, any joint of the line opens it from the device
+    await _openLineScheme({ ...LINE, joint_id: 'С-9' });
+    expect(opened).toEqual([expect.stringMatching(/^http:\/\/localhost\/_app_file_file:.*photos/)]);
   });
 });
