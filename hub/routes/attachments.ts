@@ -46,6 +46,20 @@ export const ATTACHMENTS_SCHEMA: string[] = [
   'CREATE INDEX IF NOT EXISTS idx_att_sha ON attachments (company_id, sha256)',
   'CREATE INDEX IF NOT EXISTS idx_att_key ON attachments (company_id, project_name, line_id, joint_id)',
   'CREATE INDEX IF NOT EXISTS idx_att_updated ON attachments (company_id, updated_at, id)',
+  // files the hub lists for a joint but keeps elsewhere (a document server): listed by their
+  // address alone, without a record id of the hub's own (tests add them through a hook)
+  `CREATE TABLE IF NOT EXISTS external_attachments (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL,
+    organization TEXT NOT NULL DEFAULT '',
+    object_name TEXT NOT NULL DEFAULT '',
+    project_name TEXT NOT NULL DEFAULT '',
+    line_id TEXT NOT NULL DEFAULT '',
+    joint_id TEXT NOT NULL DEFAULT '',
+    file_url TEXT NOT NULL,
+    mime_type TEXT NOT NULL DEFAULT 'image/jpeg',
+    display_name TEXT NOT NULL DEFAULT ''
+  )`,
   `CREATE TABLE IF NOT EXISTS uploads (
     upload_id TEXT PRIMARY KEY,
     company_id INTEGER NOT NULL,
@@ -255,7 +269,10 @@ export const attachmentsArea: HubArea = {
         const method = ctx.query.get('ndt_method');
         if (method) { where.push('ndt_method = ?'); values.push(method.trim()); }
         const rows = hub.db.prepare(`SELECT * FROM attachments WHERE ${where.join(' AND ')} ORDER BY id DESC`).all(...values) as AttachmentRecord[];
-        return ok({ ok: true, items: rows.map(_item) });
+        const external = hub.db.prepare(`SELECT file_url, mime_type, display_name FROM external_attachments
+            WHERE company_id = ? AND ${KEY_FIELDS.map((k) => `${k} = ?`).join(' AND ')} ORDER BY id`)
+          .all(company, ...KEY_FIELDS.map((k) => key[k])) as Rec[];
+        return ok({ ok: true, items: [...rows.map(_item), ...external] });
       },
     },
     {

@@ -1,5 +1,6 @@
 // Test hooks under /__standin/ (test mode and loopback callers only): the request log, fault
-// rules, the hub clock, reset and seed, QR codes, the update offer and the stored rows.
+// rules, the hub clock, reset and seed, QR codes, the update offer, the stored rows and files
+// listed by another server's address.
 
 import type { HubArea, Hub } from '../types';
 import { ok, fail } from '../http';
@@ -58,6 +59,19 @@ export function testHooksArea(controls: { reset(): void; addFault(rule: FaultRul
             applied: all('SELECT * FROM sync_applied WHERE company_id = ? ORDER BY id'),
             attachments: all('SELECT * FROM attachments WHERE company_id = ? ORDER BY id'),
           });
+        },
+      },
+      {
+        // a file the photo list of a joint names by an address of another server
+        method: 'POST', path: '/__standin/attachments/external', auth: 'open',
+        handler: async (ctx) => {
+          const b = await ctx.json();
+          const t = (k: string) => String(b[k] ?? '').trim();
+          hub.db.prepare(`INSERT INTO external_attachments (company_id, organization, object_name, project_name, line_id, joint_id,
+              file_url, mime_type, display_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+            .run(Number(b.company) || 1, t('organization'), t('object_name'), t('project_name'), t('line_id'), t('joint_id'),
+              t('file_url'), t('mime_type') || 'image/jpeg', t('display_name'));
+          return ok({ ok: true });
         },
       },
       {

@@ -36,7 +36,7 @@ export {
 } from './jointGrouping';
 export type { JointCard, MethodSibling } from './jointGrouping';
 export { _renderMethodChips, _methodChipClassAttr, _jointRollupTone, _jointsLabel, _reportCardOpen } from './methodChips';
-export { _spatialFromRow } from './jointSpatial';
+export { _spatialFromRow, _lineSpatialFromRow, _warnBlankUpperSpatial, BLANK_UPPER_KEY_WARNING } from './jointSpatial';
 export type { SpatialKey } from './jointSpatial';
 
 // the dashboard
@@ -61,6 +61,28 @@ export {
 } from './fieldKit';
 export type { VoiceFieldOptions } from './fieldKit';
 
+// the new-inspection form and the services it shares with the sheet and the photo screens
+export {
+  JOINT_REQUIRED_TEXT, SAVED_ONLINE_TEXT, SAVED_OFFLINE_TEXT, SAVE_ERROR_PREFIX, FORM_TEXT_FIELDS,
+  _buildNewReportRow, _readNewReportFields, _submitNewReport, _clearForm, _syncNewReportStatusField,
+  _syncNewReportRecontrolField, _syncNewReportFilmField, newReportStatusRebuild,
+} from './newReportForm';
+export type { NewReportFields, NewInspectionRow } from './newReportForm';
+export { _statusCodeForLabel } from './statusCode';
+export {
+  DEFAULT_EXECUTOR_FALLBACK, ADD_CONTRACTOR_PROMPT, ADD_CONTRACTOR_FAILED, UNLISTED_CONTRACTOR_TEXT,
+  _defaultExecutorName, _populateContractorSelect, _onAddContractorClick, contractorsCache,
+} from './contractorSelect';
+
+// the joint detail sheet (its shown row and photo tab are read by the gallery and the capture)
+export {
+  DETAIL_SAVED_ONLINE_TEXT, DETAIL_SAVED_OFFLINE_TEXT, PHOTO_ERROR_PREFIX, SCHEME_ERROR_PREFIX, GENERAL_PHOTO_TAB,
+  detailRow, detailPhotoMethod, _setDetailPhotoMethod, _journalMethodFilter, _targetRowId, _hydrateJointRow,
+  _enrichJointGeoForDetail, _openJointFromList, _openJointDetail, _closeJointDetail, _saveJointDetail,
+  _buildDetailPatch, _readDetailFields, _detailStatusChoices, _detailStatusShown, _detailBodyMarkup,
+} from './jointSheet';
+export type { DetailSheetRow, DetailFields, OpenedStatus, DetailBodyView } from './jointSheet';
+
 // PDF conclusions
 export { _renderConclusions, _openPdfReport, _closePdfViewer, _pdfCardHtml, _pdfSizeKb, _pdfTimeText, pdfViewerUrl, PDF_TEXT } from './pdfConclusions';
 export type { PdfReportItem } from './pdfConclusions';
@@ -79,3 +101,27 @@ export {
   RK_GOLDEN_MEAN_KEY, RK_PRESETS_MAX, RK_POOL_MAX, RK_OVERLAY_ID, RK_TEXT, RK_EMPTY_INPUT_TEXT,
 } from './rkExposureCalculator';
 export type { RkPreset, RkSeed, RkFormValues } from './rkExposureCalculator';
+
+// the joint photo gallery, photo capture and line schemes
+export {
+  PHOTO_METHOD_TABS, _photoTab, _photoMethodLabel, _hubAttachmentId, _positiveIdText, _attachmentFileUrl,
+  _attachmentThumbUrl, _photoNeedsAuth, _isRemoteAttachmentPath, _attachmentDedupKey, _newPhotoUuid, _photoHubBase,
+} from './photoAddresses';
+export type { PhotoMethodTab, GalleryPhoto } from './photoAddresses';
+export {
+  _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
+  _releasePhotoBlobUrls, trackedPhotoBlobCount, _displayType, _openableAddress, PHOTO_DIR,
+} from './photoFiles';
+export type { PhotoCapture, PhotoSaveResult } from './photoFiles';
+export {
+  _renderPhotoMethodChips, _bindPhotoMethodChips, _currentPhotoMethodSpec, _photoIdentifier,
+  _photoCardHtml, _brokenPhotoHtml, _photoDeleteButton, _photoStatusClassAttr, _applyPhotoSyncBadge, _onAttachmentSyncState,
+  _bindAttachmentSyncStateListener, _revokePhotoBlobs, _runPhotoFetchQueue, _hydrateAuthThumbs, _bindPhotoLazy, _bindPhotoChrome,
+  _refreshDetailPhotos, photoFetchLoad, _PHOTO_FETCH_MAX, PHOTO_TEXT,
+} from './photoGallery';
+export type { PhotoCardOptions } from './photoGallery';
+export {
+  _capturePhotoLocationText, _attachJointPhoto, _openLineScheme, _attachLineScheme, _normalizeSpatialForQueue, _payloadSpatialValue,
+  CAPTURE_TEXT, POSITION_WAIT_MS,
+} from './photoCapture';
+export type { PhotoSource, LineKey, QueueKey } from './photoCapture';

@@ -1,6 +1,8 @@
-// Plugs the journal's screens into the shell: the dashboard and Reports renderers and the start-up
+// Plugs the journal's screens into the shell: the dashboard and Reports renderers, the start-up
 // hooks the shell calls (filters, catalog selects, field kit, location history, dashboard
-// placeholder, the journal/PDF switch), the PDF conclusions and the exposure calculator. Loading this module registers them.
+// placeholder, the journal/PDF switch, the photo sync badges), the new-inspection form, the joint
+// sheet with its photos, the PDF conclusions, the exposure calculator and the tree's line schemes.
+// Loading this module registers them.
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
 import { _renderDashboard, _showDashboardSkeleton } from './dashboard';
@@ -8,8 +10,17 @@ import { _renderReports, _setReportsSegment } from './journalList';
 import { _bindJournalFiltersOnce, _fillCatalogSelects } from './journalFilters';
 import { _bindVoiceFields } from './fieldKit';
 import { _refreshLocationHistory } from './locationSuggest';
+import {
+  _submitNewReport, _syncNewReportFilmField, _syncNewReportStatusField, _syncNewReportRecontrolField, newReportStatusRebuild,
+} from './newReportForm';
+import { _populateContractorSelect, _onAddContractorClick } from './contractorSelect';
+import { _openJointFromList } from './jointSheet';
 import { _renderConclusions } from './pdfConclusions';
 import { _openRkExposureCalculator } from './rkExposureCalculator';
+import {
+  _bindAttachmentSyncStateListener, _renderPhotoMethodChips, _bindPhotoMethodChips, _refreshDetailPhotos, _revokePhotoBlobs,
+} from './photoGallery';
+import { _attachJointPhoto, _attachLineScheme, _openLineScheme } from './photoCapture';
 
 registerTabRenderer('dashboard', () => _renderDashboard());
 registerTabRenderer('reports', () => _renderReports());
@@ -20,6 +31,22 @@ registerScreenHooks({
   refreshLocationHistory: _refreshLocationHistory,
   showDashboardSkeleton: _showDashboardSkeleton,
   setReportsSegment: (seg: string) => void _setReportsSegment(seg),
+  populateContractorSelect: _populateContractorSelect,
+  onAddContractorClick: _onAddContractorClick,
+  submitNewReport: _submitNewReport,
+  syncNewReportFilmField: _syncNewReportFilmField,
+  syncNewReportStatusField: _syncNewReportStatusField,
+  syncNewReportRecontrolField: _syncNewReportRecontrolField,
+  newReportStatusRebuild,
+  openJointDetail: (card, siblingId) => _openJointFromList(card, siblingId),
   renderConclusions: _renderConclusions,
   openRkExposureCalculator: _openRkExposureCalculator,
+  bindAttachmentSyncStateListener: _bindAttachmentSyncStateListener,
+  attachLineScheme: _attachLineScheme,
+  renderPhotoMethodChips: _renderPhotoMethodChips,
+  bindPhotoMethodChips: _bindPhotoMethodChips,
+  refreshDetailPhotos: _refreshDetailPhotos,
+  revokePhotoBlobs: _revokePhotoBlobs,
+  attachJointPhoto: (source) => _attachJointPhoto(source),
+  openLineScheme: (line) => _openLineScheme(line),
 });

@@ -98,6 +98,20 @@ export interface ScreenHooks {
   syncNewReportStatusField(): unknown;
   syncNewReportRecontrolField(): unknown;
 
+  // the joint sheet's photo section, filled in by the gallery and the capture
+  /** markup of the photo method tabs placed into the sheet's body (the current one marked) */
+  renderPhotoMethodChips(): string;
+  /** binds the taps on the tabs inside `detail-photo-method-chips` */
+  bindPhotoMethodChips(): void;
+  /** rebuilds the gallery `detail-photos` of the open joint; never raises */
+  refreshDetailPhotos(): Promise<unknown>;
+  /** releases the gallery's object addresses and stops its lazy loading (the sheet closes) */
+  revokePhotoBlobs(): void;
+  /** takes ("CAMERA") or picks ("PHOTOS") one photo of the open joint */
+  attachJointPhoto(source: 'CAMERA' | 'PHOTOS'): Promise<unknown>;
+  /** opens the scheme of a line (the joint number blank) */
+  openLineScheme(line: LineKeyRecord): unknown;
+
   /** the radiography exposure calculator (the Settings button opens it with no seed) */
   openRkExposureCalculator(seed?: RkExposureSeed): unknown;
   /**

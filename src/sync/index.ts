@@ -71,7 +71,8 @@ export type { OpenFormsSource, JointKeyRecord } from './livePatch';
 
 // photo and line-scheme uploads
 export {
-  uploadAttachment, uploadAttachmentChunked, uploadLineScheme, listAttachments, tryImmediateAttachmentUpload,
+  uploadAttachment, uploadAttachmentChunked, uploadLineScheme, listAttachments, tryImmediateAttachmentUpload, uploadRecordedPhoto,
+  uploadRecordedLineScheme, _holdPhotoUpload,
   _markPendingAttachmentsOffline, _readQueuedPhoto, _attachmentAlreadySynced, _notifyAttachmentSyncState, _bytesFromBase64, _base64ToBytes,
   _attachmentUploadFileName, _immediateUploadInFlight, HEAVY_UPLOAD_THRESHOLD_BYTES, HEAVY_CHUNK_BYTES, ATTACHMENT_SYNC_STATE_EVENT,
 } from './uploads';

@@ -18,7 +18,7 @@ import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TE
 import { createContractorHub, deleteAttachment, type HubResult } from './resources';
 import { emitSyncProgress } from './progress';
 import {
-  _readQueuedPhoto, _immediateUploadInFlight, _attachmentAlreadySynced, _notifyAttachmentSyncState, _isNetworkLikeText,
+  _readQueuedPhoto, _immediateUploadInFlight, _holdPhotoUpload, _attachmentAlreadySynced, _notifyAttachmentSyncState, _isNetworkLikeText,
   _bindUploadedPhoto, uploadAttachment, uploadLineScheme, type UploadResult,
 } from './uploads';
 import type { QueueFlushResult } from './engine';
@@ -486,14 +486,13 @@ async function _flushHeavy(db: StoreDb, row: FlushRow, errors: string[], current
 
   let answer: HubResult | UploadResult;
   // the single upload of this photo waits while the flush sends it
-  const registered = isFile && !!uuid;
-  if (registered) _immediateUploadInFlight.add(uuid);
+  const release = isFile && uuid ? _holdPhotoUpload(uuid) : null;
   try {
     answer = await _sendHeavy(fresh, uuid, pin);
   } catch (e) {
     answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
   } finally {
-    if (registered) _immediateUploadInFlight.delete(uuid);
+    release?.();
   }
   current();
   if (!answer.ok && _isSessionChanged(answer.error)) {

@@ -5,7 +5,7 @@
 // One in-flight registry keeps the single upload and the queue flush from sending one photo twice.
 
 import { pageFetch } from '../platform/env';
-import { nowMs } from '../platform/clock';
+import { nowMs, sleep } from '../platform/clock';
 import { raise } from '../platform/events';
 import { obtainFilesystem, _safeRelativePath, isPhotoFilePath, FS_BAD_PATH_TEXT, type FsDirectory } from '../platform/filesystem';
 import {
@@ -77,6 +77,10 @@ type Payload = Record<string, unknown>;
 
 /** Local identifiers whose upload is running right now. */
 export const _immediateUploadInFlight: Set<string> = new Set();
+// what a caller that must not send the same picture a second time waits for
+const _uploadRuns = new Map<string, Promise<void>>();
+/** How many running uploads of one picture a caller waits out before it gives up. */
+const JOIN_LIMIT = 3;
 
 // ---- bytes -----------------------------------------------------------------------------------
 
@@ -475,12 +479,76 @@ function _parse(text: unknown): Payload {
   }
 }
 
+/**
+ * Marks a picture's upload as running until the answered release is called: the single upload,
+ * the queue flush and the screens' direct uploads skip or wait for a picture held here.
+ */
+export function _holdPhotoUpload(localUuid: string): () => void {
+  const uuid = _text(localUuid).trim();
+  _immediateUploadInFlight.add(uuid);
+  let done: () => void = () => undefined;
+  const run = new Promise<void>((resolve) => { done = resolve; });
+  _uploadRuns.set(uuid, run);
+  return () => {
+    _immediateUploadInFlight.delete(uuid);
+    if (_uploadRuns.get(uuid) === run) _uploadRuns.delete(uuid);
+    done();
+  };
+}
+
+/** Waits while another upload of the picture runs (at most a few in a row); true when none runs now. */
+async function _joinRunningUpload(uuid: string): Promise<boolean> {
+  for (let i = 0; i < JOIN_LIMIT && _immediateUploadInFlight.has(uuid); i++) {
+    const run = _uploadRuns.get(uuid);
+    if (run) await run;
+    else await sleep(50);
+  }
+  return !_immediateUploadInFlight.has(uuid);
+}
+
+/**
+ * A screen's upload of a picture it has just recorded: when the sync engine already sends it, its
+ * outcome is awaited instead of a second upload, and a picture that one sent answers
+ * `already_synced`; else the single upload runs. The record's file and key find it once re-keyed.
+ * Never raises.
+ */
+export async function uploadRecordedPhoto(localUuid: unknown, record: { file_path?: string; spatial?: SpatialKey } = {}): Promise<SingleUploadResult> {
+  const uuid = _text(localUuid).trim();
+  if (!uuid) return { ok: false, error: 'no_uuid' };
+  await _joinRunningUpload(uuid);
+  // the upload it waited for may have re-keyed the record to its hub id: found by its file
+  if (await _attachmentAlreadySynced(uuid, record as Payload)) return { ok: true, skipped: 'already_synced' };
+  return tryImmediateAttachmentUpload(uuid);
+}
+
+/**
+ * A screen's upload of a line scheme it has just recorded, under the same guard as the queue
+ * flush's upload of its item: one scheme goes to the hub once. A sent scheme is marked so, and
+ * its queued item then counts as done without sending. Never raises.
+ */
+export async function uploadRecordedLineScheme(localUuid: unknown, req: LineSchemeUploadRequest): Promise<UploadResult> {
+  const uuid = _text(localUuid).trim();
+  if (!uuid) return uploadLineScheme(req);
+  if (!(await _joinRunningUpload(uuid))) return { ok: false, error: 'in_flight' };
+  const release = _holdPhotoUpload(uuid);
+  try {
+    if (await _attachmentAlreadySynced(uuid)) return { ok: true, skipped: 'already_synced' };
+    const r = await uploadLineScheme(req);
+    if (r.ok) await attachmentMarkSynced(uuid);
+    return r;
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    release();
+  }
+}
+
 /** Uploads one queued photo by its local identifier at once; never raises. */
 export async function tryImmediateAttachmentUpload(localUuid: unknown): Promise<SingleUploadResult> {
   const uuid = _text(localUuid).trim();
   if (!uuid) return { ok: false, error: 'no_uuid' };
   if (_immediateUploadInFlight.has(uuid)) return { ok: true, skipped: 'in_flight' };
-  _immediateUploadInFlight.add(uuid);
+  const release = _holdPhotoUpload(uuid);
   try {
     if (!sharedSettings()?.token || !_isNavigatorOnline()) {
       await _setState(uuid, 'pending_offline');
@@ -553,7 +621,7 @@ export async function tryImmediateAttachmentUpload(localUuid: unknown): Promise<
     await _setState(uuid, 'error', message);
     return { ok: false, error: message };
   } finally {
-    _immediateUploadInFlight.delete(uuid);
+    release();
   }
 }
 

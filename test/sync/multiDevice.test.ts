@@ -118,6 +118,8 @@ describe('a long random schedule of three phones and a failing hub', () => {
       const rounds = await syncUntilQuiet(hub, phones);
       const found = await divergences(hub, phones, stats.contractorNames);
       if (found.length) console.error(`[converge] seed ${SEED}: ${found.length} divergences`, JSON.stringify(found.slice(0, 30), null, 1), stats, { rounds });
+      // a run by hand says what it did
+      if (process.env.TALVO_CONVERGE_SEED) process.stderr.write(`[converge] seed ${SEED}: ${JSON.stringify({ ...stats, contractorNames: undefined, rounds })}\n`);
       expect(found, `seed ${SEED}`).toEqual([]);
       expect(stats.longestOfflineQueue, `seed ${SEED}`).toBeGreaterThan(40);
     } finally {
