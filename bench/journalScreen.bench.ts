@@ -13,17 +13,24 @@ import { median, printFigures, type Figure } from './harness';
 
 // fewer runs on the large journal, whose reads take seconds in the page
 const runsAt = (rows: number) => (rows > 20000 ? 3 : 5);
+// the first reads after a large insert are slow while the store's derived tables catch up
+const WARM_RUNS = 5;
 const SIZES = [10000, 100000];
 const SEARCH = 'С-77';
 
+/**
+ * Grows the journal to `rows` rows (never deleting: a deletion makes the store's derived tables
+ * refill group by group); a fifth as many joints as rows, four methods and edits on each joint.
+ * Then the catalogs are loaded, as the start-up refresh does, so the method families are known.
+ */
 async function seed(page: Page, rows: number): Promise<number> {
   return page.evaluate(async (n) => {
     type Db = { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ n: number }> }> };
-    const db = (window as unknown as { __talvoDebug: { useDb(): Db } }).__talvoDebug.useDb();
-    await db.run('DELETE FROM inspection_log', []);
-    // a fifth as many joints as rows: four methods and a history of edits on each joint
+    const d = (window as unknown as { __talvoDebug: { useDb(): Db; journal: { _fillCatalogSelects(): Promise<void> } } }).__talvoDebug;
+    const db = d.useDb();
+    const have = (await db.query('SELECT count(*) AS n FROM inspection_log', [])).values[0].n;
     const joints = Math.max(1, Math.floor(n / 5));
-    await db.run(`WITH RECURSIVE k(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM k WHERE i < ? - 1)
+    await db.run(`WITH RECURSIVE k(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM k WHERE i < ? - 1)
       INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, ndt_method, status_code,
         inspection_date, welder_id, material_grade, diameter, wall_thickness, notes, created_at, updated_at)
       SELECT 'ООО Стройконтроль', 'КС-3', 'П-' || ((i % ?) % 10), 'Л-' || ((i % ?) / 10 % 20), 'С-' || (i % ?),
@@ -33,7 +40,8 @@ async function seed(page: Page, rows: number): Promise<number> {
         'W-' || (i % 97), CASE i % 3 WHEN 0 THEN 'сталь 20' ELSE '09Г2С' END, 159, 8,
         CASE i % 11 WHEN 0 THEN '[Локация:Эстакада ' || (i % 5) || ']' ELSE '' END,
         '2024-06-01T08:00:00', '2024-06-01T08:00:00'
-      FROM k`, [n, joints, joints, joints, joints, joints, joints, joints]);
+      FROM k`, [have, n, joints, joints, joints, joints, joints, joints, joints]);
+    await d.journal._fillCatalogSelects();
     return (await db.query('SELECT count(*) AS n FROM inspection_log', [])).values[0].n;
   }, rows);
 }
@@ -62,8 +70,9 @@ function journalStoreReads(page: Page): Promise<number> {
 function reportsTab(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const d = (window as unknown as { __talvoDebug: { shell: { _switchTab(t: string): void } } }).__talvoDebug;
-    d.shell._switchTab('dashboard');
-    await new Promise((r) => setTimeout(r, 300));
+    // away to a tab that draws nothing from the database, so no other drawing competes
+    d.shell._switchTab('vision');
+    await new Promise((r) => setTimeout(r, 100));
     const list = document.getElementById('reports-list') as HTMLElement;
     const drawn = new Promise<number>((resolve) => {
       const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
@@ -95,8 +104,8 @@ function searchKey(page: Page, text: string): Promise<number> {
 function dashboardTab(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const d = (window as unknown as { __talvoDebug: { shell: { _switchTab(t: string): void } } }).__talvoDebug;
-    d.shell._switchTab('reports');
-    await new Promise((r) => setTimeout(r, 50));
+    d.shell._switchTab('vision');
+    await new Promise((r) => setTimeout(r, 100));
     const content = document.getElementById('dashboard-content') as HTMLElement;
     const drawn = new Promise<number>((resolve) => {
       const obs = new MutationObserver(() => {
@@ -132,7 +141,8 @@ async function figuresAt(page: Page, rows: number): Promise<Figure[]> {
   };
   const RUNS = runsAt(rows);
   const runs = async (work: (i: number) => Promise<Times>) => {
-    await work(-1); // warm: catalogs, statement caches
+    // warm: catalogs, prepared statements, the store's derived tables catching up after the seeding
+    for (let w = 0; w < WARM_RUNS; w++) await work(-1);
     const times: Times[] = [];
     for (let i = 0; i < RUNS; i++) {
       times.push(await work(i));
