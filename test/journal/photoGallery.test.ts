@@ -333,13 +333,16 @@ describe('deleting a photo', () => {
     await _refreshDetailPhotos();
     hub.clearLog();
     (doc.querySelector(`.photo-delete[data-local-uuid="hub-${id}"]`) as HTMLElement).click();
-    await settle(300);
-    expect(hub.requestLog().filter((e) => e.method === 'DELETE').length).toBe(hubDeletes);
-    const deletes = (await syncQueueGetPending(10)).map((i) => JSON.parse(i.payload) as Record<string, unknown>)
-      .filter((p) => p._cloud_op === 'attachment_delete');
-    expect(deletes).toEqual(queued ? [expect.objectContaining({ hub_id: id, local_uuid: `hub-${id}` })] : []);
     expect(cards()).toEqual([]);
-    expect(hub.hub.db.prepare('SELECT is_deleted FROM attachments').get()).toEqual({ is_deleted: isOnline || goneOnHub ? 1 : 0 });
+    const queuedDeletes = async () => (await syncQueueGetPending(10)).map((i) => JSON.parse(i.payload) as Record<string, unknown>)
+      .filter((p) => p._cloud_op === 'attachment_delete');
+    const hubDeleted = () => (hub.hub.db.prepare('SELECT is_deleted FROM attachments').get() as { is_deleted: number }).is_deleted;
+    // the delete runs on after the click: wait for what it leaves behind
+    await expect.poll(async () => [hub.requestLog().filter((e) => e.method === 'DELETE').length, (await queuedDeletes()).length, hubDeleted()], PATIENT)
+      .toEqual([hubDeletes, queued, isOnline || goneOnHub ? 1 : 0]);
+    expect(await queuedDeletes()).toEqual(queued ? [expect.objectContaining({ hub_id: id, local_uuid: `hub-${id}` })] : []);
+    await settle(100);
+    expect(cards()).toEqual([]);
   });
 });
 
