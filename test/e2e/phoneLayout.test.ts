@@ -65,3 +65,32 @@ describe('the journal and the assistant on a phone', () => {
     await context.close();
   });
 });
+
+describe('the QR scanner and its confirmation on a phone', () => {
+  it('close, cancel and confirm are 40 px targets on the app\'s own surface', async () => {
+    // a scanner that decodes a desktop sign-in code as soon as it starts
+    const scanner = `window.TalvoQrScanner = { create: () => ({
+      start: async (_f, _o, decoded) => { if (window.__qrCode) setTimeout(() => decoded(window.__qrCode), 50); },
+      stop: async () => {}, clear: async () => {} }) };`;
+    const { page, context } = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1'), initScript: scanner });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.click('#btn-scan-qr-login');
+    await page.waitForSelector('#qr-scanner-overlay');
+    expect(await smallTargets(page, '#qr-scanner-overlay button')).toEqual([]);
+    await page.click('[data-qr-action="close"]');
+
+    await page.evaluate(() => { (window as unknown as { __qrCode: string }).__qrCode = JSON.stringify({ type: 'talvo_qr_login', qr_session_id: 'q-1' }); });
+    await page.click('#btn-scan-qr-login');
+    await page.waitForSelector('#qr-confirm-dialog [data-qr-action="confirm"]');
+    expect(await smallTargets(page, '#qr-confirm-dialog button')).toEqual([]);
+    const colours = await page.$eval('#qr-confirm-dialog .talvo-confirm-box', (box) => {
+      const card = document.createElement('div');
+      card.className = 'card';
+      document.body.append(card);
+      return [getComputedStyle(box).backgroundColor, getComputedStyle(card).backgroundColor];
+    });
+    expect(colours[0]).toBe(colours[1]);
+    await context.close();
+  });
+});
