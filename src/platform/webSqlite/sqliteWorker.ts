@@ -68,13 +68,20 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   }
 }
 
-scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+// The async build of the module runs one call at a time. Each connection already chains its
+// own statements; across files, an open or a statement of one file must not start while a
+// statement of another waits on IndexedDB (the module's memory would be corrupted, as when the
+// app binds another organization's file during the warm-up of the first). So every request
+// waits for the one before it, whatever file it names. Each file has its one connection here,
+// so no request ever waits on a lock that a later one would release.
+let _tail: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
-  let reply: WorkerReply;
-  try {
-    reply = { id: req.id, ok: true, result: await handle(req) };
-  } catch (e) {
-    reply = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  scope.postMessage(reply);
+  const run = _tail.then(() => handle(req));
+  _tail = run.catch(() => undefined);
+  run.then(
+    (result) => scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
+    (e) => scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
+  );
 };
