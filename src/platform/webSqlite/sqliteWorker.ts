@@ -12,6 +12,8 @@ import { wrapWasmDb, type WasmConnection } from '../wasmSqlite';
 import type { WorkerRequest, WorkerReply } from './protocol';
 
 const IDB_NAME = 'talvo-sqlite';
+const PAGE_SIZE = 16384;
+const CACHE_KIB = 32 * 1024;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<string, WasmConnection>();
 let ready: Promise<{ api: SQLiteAPI; vfsName: string }> | null = null;
@@ -41,6 +43,12 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const conn = wrapWasmDb(api, db);
       // Sorts and temporary b-trees stay in memory instead of going through the VFS.
       await conn.execute('PRAGMA temp_store = MEMORY;');
+      // Every page the cache lacks is an IndexedDB read, and a transaction larger than the cache
+      // spills into a journal file in IndexedDB: with the default 2 MiB a 20,000-row insert took
+      // ten times as long. A commit costs about the same per page written whatever its size, so
+      // larger pages commit a merge's scattered index changes faster (16 KiB: a third less than
+      // 4 KiB). The size applies to a new file only (an existing one keeps its own).
+      await conn.execute(`PRAGMA page_size = ${PAGE_SIZE}; PRAGMA cache_size = -${CACHE_KIB};`);
       open.set(req.database, conn);
       return true;
     }
