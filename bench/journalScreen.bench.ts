@@ -23,7 +23,7 @@ const SEARCH = 'С-77';
  * refill group by group); a fifth as many joints as rows, four methods and edits on each joint.
  * Then the catalogs are loaded, as the start-up refresh does, so the method families are known.
  */
-async function seed(page: Page, rows: number): Promise<number> {
+export async function seed(page: Page, rows: number): Promise<number> {
   return page.evaluate(async (n) => {
     type Db = { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ n: number }> }> };
     const d = (window as unknown as { __talvoDebug: { useDb(): Db; journal: { _fillCatalogSelects(): Promise<void> } } }).__talvoDebug;
