@@ -26,7 +26,7 @@ const METHOD = 'РК';
  * The rows go in by plain INSERTs (the store's triggers included), far faster than saves one by
  * one. Then the catalogs are loaded, as the start-up refresh does, so the method families are known.
  */
-async function seed(page: Page, rows: number): Promise<number> {
+export async function seed(page: Page, rows: number): Promise<number> {
   return page.evaluate(async ({ n, chunk }) => {
     type Db = { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ n: number }> }> };
     const d = (window as unknown as { __talvoDebug: { useDb(): Db; journal: { _fillCatalogSelects(): Promise<void> } } }).__talvoDebug;
