@@ -259,7 +259,18 @@ export async function _submitNewReport(): Promise<void> {
   await runSaveOnce(SAVE_FORM, _saveNewReport);
 }
 
+/** Waits until no status rebuild is under way: one empties the select while it reads the catalog. */
+async function _statusRebuildsSettled(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = _statusRebuild;
+    await seen.catch(() => undefined);
+  } while (seen !== _statusRebuild);
+}
+
 async function _saveNewReport(): Promise<void> {
+  // a save during a catalog refill would otherwise read the emptied select and store "Ожидание"
+  await _statusRebuildsSettled();
   const row = _buildNewReportRow(_readNewReportFields(), reportsScope());
   if (!row.joint_id) {
     _toast(JOINT_REQUIRED_TEXT, 'error');

@@ -66,6 +66,26 @@ describe('the journal and the assistant on a phone', () => {
   });
 });
 
+describe('the journal table on a small tablet', () => {
+  it('at 540 px keeps a long joint number, project and chip inside the screen', async () => {
+    const { page, context } = await openApp(env.browser, env.hub);
+    await page.setViewportSize({ width: 540, height: 900 });
+    await seedJournal(page, [...journalFixture(), {
+      organization: 'ООО', object_name: 'КС-3', project_name: 'Реконструкция магистрального газопровода, участок км 1240–1318',
+      line_id: 'Нитка 2 / Переход', joint_id: 'СТ-1240-017-00000000042', ndt_method: 'Термообработка', inspection_date: '2024-06-02', status_code: 1,
+    }]);
+    await openJournal(page);
+    const fit = await page.$eval('.reports-table', (t) => ({
+      shown: (t as HTMLElement).offsetParent !== null,
+      tableRight: Math.round(t.getBoundingClientRect().right),
+      pageOverflow: document.documentElement.scrollWidth - window.innerWidth,
+    }));
+    expect(fit).toEqual({ shown: true, tableRight: expect.any(Number), pageOverflow: 0 });
+    expect(fit.tableRight).toBeLessThanOrEqual(540);
+    await context.close();
+  });
+});
+
 describe('the QR scanner and its confirmation on a phone', () => {
   it('close, cancel and confirm are 40 px targets on the app\'s own surface', async () => {
     // a scanner that decodes a desktop sign-in code as soon as it starts

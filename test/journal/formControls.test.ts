@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   _syncNewReportStatusField, _syncNewReportFilmField, _syncNewReportRecontrolField, _populateContractorSelect,
-  _onAddContractorClick, _defaultExecutorName, _clearForm, newReportStatusRebuild, UNLISTED_CONTRACTOR_TEXT,
+  _onAddContractorClick, _defaultExecutorName, _clearForm, newReportStatusRebuild, _submitNewReport, UNLISTED_CONTRACTOR_TEXT,
 } from '../../src/journal';
 import { catalogReplaceFromHub, contractorCreateLocal, syncQueueGetPending } from '../../src/store';
 import { useDb } from '../../src/store/db';
@@ -14,7 +14,7 @@ import { settingsDefaults } from '../../src/platform/settings';
 import { openTestStore, type TestStore } from '../support/store';
 
 const FORM = `
-  <input id="f-method"><label id="f-film-number-wrap" class="hidden"><input id="f-film-number"></label>
+  <input id="f-joint"><input id="f-method"><label id="f-film-number-wrap" class="hidden"><input id="f-film-number"></label>
   <select id="f-status"></select><div id="f-recontrol-reason-wrap" class="hidden"><input id="f-recontrol-reason"></div>
   <select id="f-contractor"></select><div id="toast" class="toast hidden"></div>`;
 
@@ -96,6 +96,19 @@ describe('the status choices of the form', () => {
     el('f-method').value = '';
     await Promise.all([typed, _syncNewReportStatusField()]);
     expect(options('f-status')).toEqual([]);
+  });
+
+  it('a save during a rebuild (a catalog refill) stores the status shown before it, not the emptied select\'s', async () => {
+    el('f-method').value = 'РК';
+    await _syncNewReportStatusField();
+    el('f-status').value = 'Пересвет';
+    el('f-joint').value = 'С-9';
+    const refill = _syncNewReportStatusField();
+    expect(el('f-status').value).toBe('');
+    await _submitNewReport();
+    await refill;
+    const { values } = await useDb().query<{ ndt_method: string; status_code: number }>("SELECT ndt_method, status_code FROM inspection_log WHERE joint_id = 'С-9'");
+    expect(values).toEqual([{ ndt_method: 'РК', status_code: 3.5 }]);
   });
 
   it.each<[string, string, string, boolean, boolean]>([
