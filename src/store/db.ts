@@ -3,7 +3,7 @@
 // the warm-up behind the first screen, and the store-wide lock that keeps a transaction from
 // ever sharing its statements with anyone else's.
 
-import { BASE_TABLES, upgradeStatements } from './schema';
+import { BASE_TABLES, columnAdditions, upgradeStatements } from './schema';
 import { syncMetaGet, syncMetaSet } from './syncMeta';
 import { loadMeshClock } from './meshClock';
 import { seedCatalogs } from './catalogLoad';
@@ -434,7 +434,7 @@ export async function dbWarmBackground(): Promise<WarmResult> {
   const session = _session;
   if (!session) return { skipped: true, reason: 'no-db' };
   if (!session.schemaReady) {
-    for (const sql of upgradeStatements()) {
+    for (const sql of upgradeStatements(await _presentColumns(_bind(session, false)))) {
       if (_session !== session) break;
       await _execDdl(_bind(session, false), sql);
     }
@@ -448,6 +448,20 @@ export async function dbWarmBackground(): Promise<WarmResult> {
   // after the column upgrades and the catalog: the journal's derived tables are checked or rebuilt
   if (_session === session) await journalIndexWarm(_bind(session, false));
   return { warmed: true, dbName: session.name };
+}
+
+/** The columns each upgraded table has now; a table whose columns cannot be read is left out. */
+async function _presentColumns(db: StoreDb): Promise<Map<string, Set<string>>> {
+  const out = new Map<string, Set<string>>();
+  for (const { table } of columnAdditions()) {
+    try {
+      const { values } = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+      if (values.length) out.set(table, new Set(values.map((c) => String(c.name).toLowerCase())));
+    } catch {
+      // every addition of this table is tried, as before
+    }
+  }
+  return out;
 }
 
 export async function dbInit(options: { companyId?: string | null; skipWarm?: boolean } = {}): Promise<void> {

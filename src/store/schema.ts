@@ -197,11 +197,26 @@ const INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_syncq_uuid ON sync_queue (${queuePayloadMember('$.local_uuid')})`,
 ];
 
-/** Every upgrade statement in the order the warm-up issues them. */
-export function upgradeStatements(): string[] {
+/** The column additions of one table: its name, and each column's name with its definition. */
+export function columnAdditions(): Array<{ table: string; columns: Array<{ name: string; definition: string }> }> {
+  return COLUMN_ADDITIONS.map(([table, columns]) => ({
+    table,
+    columns: columns.map((definition) => ({ name: definition.split(/\s+/)[0], definition })),
+  }));
+}
+
+/**
+ * Every upgrade statement in the order the warm-up issues them. `present` names the columns
+ * each table already has (PRAGMA table_info): only the missing ones are added, so the log of an
+ * upgrade shows real failures only. A table left out of `present` gets every addition tried.
+ */
+export function upgradeStatements(present: ReadonlyMap<string, ReadonlySet<string>> = new Map()): string[] {
   const out: string[] = [];
-  for (const [table, columns] of COLUMN_ADDITIONS) {
-    for (const col of columns) out.push(`ALTER TABLE ${table} ADD COLUMN ${col}`);
+  for (const { table, columns } of columnAdditions()) {
+    const have = present.get(table);
+    for (const col of columns) {
+      if (!have?.has(col.name.toLowerCase())) out.push(`ALTER TABLE ${table} ADD COLUMN ${col.definition}`);
+    }
   }
   out.push(MESH_PEER_CLOCK_TABLE);
   out.push(...INDEXES);
