@@ -8,7 +8,7 @@ import { syncMetaGet, syncMetaSet } from './syncMeta';
 import { loadMeshClock } from './meshClock';
 import { seedCatalogs } from './catalogLoad';
 import { _buildMemoryFallback } from './memoryDb';
-import { journalIndexOpen, journalIndexWarm } from './journalIndex';
+import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit } from './journalIndex';
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../platform/env';
 import { sleep, timers, withTimeLimit } from '../platform/clock';
@@ -164,6 +164,7 @@ export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>): Pr
   let result: T;
   try {
     result = await work();
+    await journalIndexBeforeCommit(h); // the search texts of the joints it changed
   } catch (e) {
     await _rollbackQuietly(h);
     throw e;

@@ -105,8 +105,9 @@ export async function inspectionCountJoints(query: JournalQuery = {}): Promise<n
     const q = _prepareJournalQuery(query);
     const plain = !q.groups.length && !q.codes.length && !q.search;
     const counted = await _derivedRead(db, q, async (h, w) => {
-      // every joint with a row in the scope is listed: the joint table counts them
-      const { values } = plain && !q.methods.length
+      // without method and status filters every joint with a row in the scope (and a match of
+      // the search) is listed: the joint table counts them
+      const { values } = !q.groups.length && !q.codes.length && !q.methods.length
         ? await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(*) AS cnt FROM journal_joint w${w.sql}`, w.values)
         : await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(DISTINCT w.ref) AS cnt FROM journal_latest w${w.sql}`, w.values);
       return Number(values[0]?.cnt) || 0;
@@ -309,6 +310,12 @@ function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | 
     if (!codes.length) return;
     const tenths = [...new Set(codes.map((c) => Math.round(c * 10)))];
     const ranges = tenths.map(() => '(w.status * 10 >= ? AND w.status * 10 < ?)').join(' OR ');
+    if (!tenths.includes(0)) {
+      // a range around all the codes, a little wider than theirs, lets the status index find them;
+      // the exact test follows
+      conds.push('w.status BETWEEN ? AND ?');
+      values.push((Math.min(...tenths) - 0.5) / 10 - 1e-9, (Math.max(...tenths) + 0.5) / 10 + 1e-9);
+    }
     conds.push(`(${tenths.includes(0) ? 'w.status IS NULL OR ' : ''}(typeof(w.status) IN ('integer', 'real') AND (${ranges})))`);
     for (const t of tenths) values.push(t - 0.5, t + 0.5);
   };
@@ -331,7 +338,11 @@ function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | 
     const within = q.preMethods.length ? _admittedFamilies(q.preMethods, fams) : [];
     if (!within) return null;
     if (q.preMethods.length && !within.length) conds.push('0');
-    else {
+    else if (!within.length) {
+      // every row of the joint passes the pre-filter: the joint's own texts
+      conds.push('w.ref IN (SELECT ref FROM journal_search_joint WHERE instr(texts, ?) > 0)');
+      values.push(q.search);
+    } else {
       const fam = within.length ? ` AND fam IN (${within.map(() => '?').join(', ')})` : '';
       conds.push(`w.ref IN (SELECT ref FROM journal_search WHERE instr(texts, ?) > 0${fam})`);
       values.push(q.search, ...within);
