@@ -34,6 +34,10 @@ const TEXT_COLUMNS = [
   'material_grade', 'defect', 'location_note', 'film_number',
 ] as const;
 
+const INSERT_ROW = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_WITH_CLOCKS = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}, cell_clocks)
+  VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, ?)`;
+
 const has = (r: Row, k: string) => Object.prototype.hasOwnProperty.call(r, k);
 
 /** The given text, else the empty text (absent, null, 0 and the empty text alike). */
@@ -136,11 +140,18 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
     const origin = src.origin_device_id ? String(src.origin_device_id) : deviceId;
     const vector = _currentVersionVector();
     const stored = _storedRow(src, { now, mutationSeq: stamp.mutation_seq, origin, vector });
-    const answer = await tx.run(
-      `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`,
-      INSERT_COLUMNS.map((c) => _sqlValue(stored[c])));
-    const newId = answer.changes.lastId;
-    await _writeCellClocks(tx, newId, _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId })));
+    const clocks = _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId }));
+    const values = INSERT_COLUMNS.map((c) => _sqlValue(stored[c]));
+    let newId: number;
+    try {
+      // the row with its clocks in one statement
+      newId = (await tx.run(INSERT_WITH_CLOCKS, [...values, clocks])).changes.lastId;
+    } catch (e) {
+      // a file from before the clocks' column (not warmed up yet): the row alone; anything else raises
+      if (!/column named cell_clocks|no such column/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      newId = (await tx.run(INSERT_ROW, values)).changes.lastId;
+      await _writeCellClocks(tx, newId, clocks);
+    }
     const record: Row = {
       ...src,
       // the business key as stored (a missing date is today's), so the hub files the change

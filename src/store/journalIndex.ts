@@ -242,8 +242,11 @@ function triggerStatements(): string[] {
       `UPDATE journal_joint SET search_stale = 1 WHERE ${jointIs(keyOf('NEW'))}`,
     ]),
     ...lineTriggers(),
-    `CREATE TRIGGER IF NOT EXISTS journal_search_written AFTER INSERT ON journal_search_joint FOR EACH ROW
-      BEGIN UPDATE journal_joint SET search_stale = 0 WHERE ref = NEW.ref AND search_stale = 1; END`,
+    // a joint's texts written anew: its groups' texts go (the refresh writes them next) and its flag clears
+    `CREATE TRIGGER IF NOT EXISTS journal_search_written AFTER INSERT ON journal_search_joint FOR EACH ROW BEGIN
+      DELETE FROM journal_search WHERE ref = NEW.ref;
+      UPDATE journal_joint SET search_stale = 0 WHERE ref = NEW.ref AND search_stale = 1;
+    END`,
   ];
 }
 
@@ -453,7 +456,7 @@ interface MethodRow { text: string; fam: string | null; row_count: number; odd: 
 export async function _journalIndexPrepare(h: StoreDb, opts: { search: boolean }): Promise<JournalFamilies | null> {
   if (!journalIndexReady(h)) return null;
   const { values } = await h.query<MethodRow>(`/*talvo:journal_families*/ SELECT text, fam, row_count,
-      EXISTS (SELECT 1 FROM journal_latest WHERE typeof(status) NOT IN ('integer', 'real', 'null')) AS odd,
+      EXISTS (SELECT 1 FROM journal_latest INDEXED BY journal_latest_odd WHERE typeof(status) NOT IN ('integer', 'real', 'null')) AS odd,
       EXISTS (SELECT 1 FROM journal_joint WHERE search_stale = 1) AS stale
     FROM journal_method`);
   const filing = _filing(values);
@@ -589,19 +592,18 @@ export async function _refreshSearchIn(h: StoreDb, fileTexts = true): Promise<vo
     const jointTexts = all;
     _eachSearchText(row, (t) => { texts.add(t); jointTexts.add(t); });
   }
-  const list = [...groups.values()];
-  await h.run('DELETE FROM journal_search WHERE ref IN (SELECT ref FROM journal_joint WHERE search_stale = 1)');
-  for (let i = 0; i < list.length; i += SEARCH_BATCH) {
-    const batch = list.slice(i, i + SEARCH_BATCH);
-    await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
-      batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
-  }
-  // the joint's row replaced: its insert trigger clears the joint's flag
+  // each joint's own texts first: their trigger clears the joint's group texts and its flag
   const all = [...joints];
   for (let i = 0; i < all.length; i += SEARCH_BATCH) {
     const batch = all.slice(i, i + SEARCH_BATCH);
     await h.run(`INSERT OR REPLACE INTO journal_search_joint (ref, texts) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
       batch.flatMap(([ref, texts]) => [ref, [...texts].join(SEARCH_TEXT_SEPARATOR)]));
+  }
+  const list = [...groups.values()];
+  for (let i = 0; i < list.length; i += SEARCH_BATCH) {
+    const batch = list.slice(i, i + SEARCH_BATCH);
+    await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
+      batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
   }
 }
 
