@@ -137,8 +137,16 @@ export function tryUseDb(): StoreDb | null {
  * send its statements through the handle it is given. A failure of the work or of the COMMIT
  * rolls back what this transaction began and raises.
  */
-export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb()): Promise<T> {
-  return withStoreLock((tx) => _runTransaction(tx, () => work(tx)), db);
+export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb(), opts: TransactionOptions = {}): Promise<T> {
+  return withStoreLock((tx) => _runTransaction(tx, () => work(tx), opts), db);
+}
+
+export interface TransactionOptions {
+  /**
+   * The search texts of the joints this transaction changes are left for the next search to
+   * write (a save of one row: a few joints, written in a moment then) instead of before COMMIT.
+   */
+  searchTextsLater?: boolean;
 }
 
 /**
@@ -159,12 +167,12 @@ export async function withStoreLock<T>(work: (h: StoreDb) => Promise<T>, db: Sto
  * BEGIN IMMEDIATE … COMMIT around work, on a handle that already holds the lock (one given by
  * `withStoreLock` or `withTransaction`). A failure of the work or of the COMMIT rolls back.
  */
-export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>): Promise<T> {
+export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
   await h.execute('BEGIN IMMEDIATE');
   let result: T;
   try {
     result = await work();
-    await journalIndexBeforeCommit(h); // the search texts of the joints it changed
+    if (!opts.searchTextsLater) await journalIndexBeforeCommit(h); // the search texts of the joints it changed
   } catch (e) {
     await _rollbackQuietly(h);
     throw e;

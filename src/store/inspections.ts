@@ -38,6 +38,9 @@ const INSERT_ROW = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VA
 const INSERT_WITH_CLOCKS = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}, cell_clocks)
   VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, ?)`;
 
+// a save changes one joint: its search texts are written by the next search, not by the save
+const SAVE_TRANSACTION = { searchTextsLater: true } as const;
+
 const has = (r: Row, k: string) => Object.prototype.hasOwnProperty.call(r, k);
 
 /** The given text, else the empty text (absent, null, 0 and the empty text alike). */
@@ -162,7 +165,7 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
       changed_fields: stamp.changed_fields, device_id: deviceId,
     };
     return { id: newId, notice: await _queueWithClock(tx, 'INSERT', record) };
-  }, db);
+  }, db, SAVE_TRANSACTION);
   _announceQueued(notice);
   return id;
 }
@@ -240,7 +243,7 @@ export async function inspectionUpdate(id: unknown, patch: Row | null | undefine
     };
     delete out.device_id; // an edit names its origin, not the device that made it
     return { record: out, notice: await _queueWithClock(tx, 'UPDATE', out) };
-  }, db);
+  }, db, SAVE_TRANSACTION);
   _announceQueued(notice);
   return record;
 }

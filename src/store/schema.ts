@@ -2,6 +2,9 @@
 // column additions and indexes the warm-up adds to older files, and the columns a pulled
 // row may write. Files of earlier versions are upgraded in place; nothing is ever dropped.
 
+/** The PENDING items at the head of the queue that the native snapshot lists. */
+export const SNAPSHOT_ITEMS = 40;
+
 export const BASE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS inspection_log (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -76,6 +79,14 @@ export const BASE_TABLES: readonly string[] = [
     retry_count INTEGER NOT NULL DEFAULT 0,
     last_retry_at TEXT
   )`,
+  // how often the head of the queue (its oldest 40 PENDING items, what the native snapshot lists)
+  // changed: any edit or removal of an item, and an item added among them; an item added behind
+  // them leaves the snapshot as it was, so it is not written again
+  'CREATE TABLE IF NOT EXISTS sync_queue_head (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL DEFAULT 0)',
+  ...['UPDATE', 'DELETE', 'INSERT'].map((event) => `CREATE TRIGGER IF NOT EXISTS sync_queue_head_${event.toLowerCase()}
+    AFTER ${event} ON sync_queue FOR EACH ROW${event === 'INSERT' ? ` WHEN NEW.sync_status IS NOT 'PENDING' OR NOT EXISTS (
+      SELECT 1 FROM sync_queue WHERE sync_status = 'PENDING' AND (timestamp, id) < (NEW.timestamp, NEW.id) LIMIT 1 OFFSET ${SNAPSHOT_ITEMS - 1})` : ''}
+    BEGIN INSERT INTO sync_queue_head (id, version) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET version = version + 1; END`),
   `CREATE TABLE IF NOT EXISTS joint_attachment_local (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     local_uuid TEXT UNIQUE,
