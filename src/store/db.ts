@@ -416,9 +416,17 @@ async function _openFast(companyId: string): Promise<OpenResult> {
   return { opened: true, dbName: fileName };
 }
 
+/**
+ * Pages the write-ahead log gathers before SQLite copies them back into the file. A merge chunk
+ * dirties pages all over the journal's indexes; copying back every 1,000 pages (the default)
+ * made the copies a third of a merge's time, measured on the native stand-in at 100,000 rows.
+ */
+export const WAL_CHECKPOINT_PAGES = 4000;
+
 async function _afterOpen(): Promise<void> {
   const db = tryUseDb();
   if (!db) return;
+  if (!db.fallback) await _execDdl(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   // The counters of this file, before any write can stamp a change with them.
   await loadMeshClock(db);
   await journalIndexOpen(db);
