@@ -21,7 +21,7 @@ const PAGE_SIZE = 500;
 const DIRTY = 200;
 
 /** The n-th pulled row: even ones are newer copies of journal rows, odd ones new joints. */
-function pulled(n: number): Record<string, unknown> {
+export function pulled(n: number): Record<string, unknown> {
   const i = n % 2 === 0 ? 1 + ((n * 37) % ROWS) : ROWS + n;
   return {
     id: 200_000 + n, organization: 'ООО Север', object_name: 'КС-3', project_name: `П-${i % 20}`, line_id: `Л-${i % 400}`, joint_id: `С-${i}`,

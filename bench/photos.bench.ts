@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { findChromium, launchBrowser } from '../test/support/browser';
 import { startTestHub, signIn, freshApp } from '../test/support/hub';
-import { openApp } from '../test/support/appPage';
+import { openApp, waitHandshake } from '../test/support/appPage';
 import { openSyncApp } from '../test/support/sync';
 import { DIST_DIR } from '../test/support/staticServer';
 import { createFilesystemStandIn } from '../test/standins/filesystem';
@@ -64,7 +64,10 @@ function openGallery(page: Page): Promise<{ drawn: number; pictures: number }> {
       await new Promise((r) => setTimeout(r, 5));
     }
     const got = box.querySelectorAll('img[data-auth="1"][src^="blob:"]').length;
-    if (got < hubCount) throw new Error(`only ${got} of ${hubCount} hub pictures shown`);
+    if (got < hubCount) {
+      const online = (window as unknown as { __talvoDebug: { shell: { hubOnline(): boolean } } }).__talvoDebug.shell.hubOnline();
+      throw new Error(`only ${got} of ${hubCount} hub pictures shown (${box.querySelectorAll('.photo-card').length} cards, hub online: ${String(online)})`);
+    }
     return { drawn, pictures: performance.now() - t0 };
   }, HUB);
 }
@@ -82,6 +85,16 @@ async function benchGallery(): Promise<Figure[]> {
     await hubPhotos(hub, String(settings.token), HUB);
     const { page, context } = await openApp(browser, hub, { settings });
     await page.setViewportSize({ width: 390, height: 844 });
+    // the hub's cards need the hub-online flag: on a loaded machine the start-up probe may miss
+    // its 1.5 s, so the bench probes again as the shell's next probe would
+    await waitHandshake(page);
+    const online = await page.evaluate(async () => {
+      type D = { shell: { hubOnline(): boolean; _applyHubOnline(o: boolean): void }; sync: { checkServerHealth(o: object): Promise<{ online: boolean }> } };
+      const d = (window as unknown as { __talvoDebug: D }).__talvoDebug;
+      for (let i = 0; i < 5 && !d.shell.hubOnline(); i++) d.shell._applyHubOnline((await d.sync.checkServerHealth({ timeoutMs: 10000 })).online);
+      return d.shell.hubOnline();
+    });
+    if (!online) throw new Error('the page never saw the hub online');
     // the device's own photos: inline pictures of the page's database, as a plain browser keeps
     // them; written straight into the table, so that the page's engine does not send them meanwhile
     await page.evaluate(async ({ n, b64, joint }) => {

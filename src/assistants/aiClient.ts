@@ -4,7 +4,7 @@
 
 import { nowMs, timers } from '../platform/clock';
 import { apiFetch, getBaseUrl } from '../sync';
-import { _failureMessage, _hubAnswerResult, _isAbort, _jsonRecord, type HubAnswerResult } from './hubAnswer';
+import { _requestFailureText, _hubAnswerResult, _isAbort, _jsonRecord, type HubAnswerResult } from './hubAnswer';
 
 export const ASK_TIMEOUT_MS = 45000;
 export const AI_ASK_PATH = '/api/v2/ai/ask';
@@ -66,6 +66,6 @@ export async function askTalvoAi(text: unknown): Promise<AiAskResult> {
     return _hubAnswerResult(res.status, body);
   } catch (e) {
     if (_isAbort(e) || e === BODY_TIMEOUT) return { ok: false, error: TEXT_AI_TIMEOUT };
-    return { ok: false, error: _failureMessage(e) };
+    return { ok: false, error: _requestFailureText(e) };
   }
 }

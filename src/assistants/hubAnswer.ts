@@ -1,6 +1,8 @@
 // How the AI and Vision answers of the hub are read: the body as a JSON record, and the user's
 // text of a refusal from its `detail` (a text, or a list of items with their `msg`).
 
+import { OFFLINE_TEXT, _isNetworkFailureText } from '../sync';
+
 /** A value as a line of text: texts and numbers as they are, records and lists as their JSON. */
 export function _plainText(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -53,6 +55,12 @@ export function _hubAnswerResult(status: number, body: Record<string, unknown>):
   const out: HubAnswerResult = { ok: true, ...body };
   if (!out.ok) out.error = _plainText(body.error) || _detailText(body.detail) || `HTTP ${status}`;
   return out;
+}
+
+/** A request that got no answer, as the user reads it: the browser's own words for a lost connection are English. */
+export function _requestFailureText(e: unknown): string {
+  const message = _failureMessage(e);
+  return _isNetworkFailureText(message) ? OFFLINE_TEXT : message;
 }
 
 export function _failureMessage(e: unknown): string {

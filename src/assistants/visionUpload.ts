@@ -6,7 +6,7 @@ import { pageFetch } from '../platform/env';
 import { timers } from '../platform/clock';
 import { authHeader, getBaseUrl, notifySessionExpired, refreshAccessToken, _base64ToBytes } from '../sync';
 import { _normalizeImageFormat } from './capture';
-import { _failureMessage, _hubAnswerResult, _isAbort, _jsonRecord, type HubAnswerResult } from './hubAnswer';
+import { _requestFailureText, _hubAnswerResult, _isAbort, _jsonRecord, type HubAnswerResult } from './hubAnswer';
 
 export const VISION_UPLOAD_PATH = '/api/v2/vision/upload';
 export const VISION_TIMEOUT_MS = 90000;
@@ -54,6 +54,6 @@ export async function uploadVisionPhoto(base64: unknown, format: unknown): Promi
     return _hubAnswerResult(answer.status, answer.body);
   } catch (e) {
     if (_isAbort(e)) return { ok: false, error: TEXT_VISION_TIMEOUT };
-    return { ok: false, error: _failureMessage(e) };
+    return { ok: false, error: _requestFailureText(e) };
   }
 }

@@ -3,7 +3,7 @@
 // canonical method in the catalog's order. Pure but for the two reads of a joint's local rows.
 
 import {
-  inspectionListBySpatial, isNewerInspection, catalogMethodOrder, chipTone, statusBadge, jointDisplayGeo,
+  inspectionListBySpatial, inspectionListByJoints, isNewerInspection, catalogMethodOrder, chipTone, statusBadge, jointDisplayGeo,
   applyDisplayGeo, coalesceGeo, type JournalRow, type JointRow,
 } from '../store';
 import { _canonicalMethod } from './noteText';
@@ -173,12 +173,17 @@ export async function _offlineSiblings(row: JointRow): Promise<MethodSibling[]> 
 }
 
 /**
- * Completes each card with the geometry and the methods of all its joint's local rows. One read
- * per card serves both (the rows, most recently updated first, give the first value they hold);
- * the reads are handed to the store together, so the database takes them back to back.
+ * Completes each card with the geometry and the methods of all its joint's local rows. The rows
+ * of every card's joint come in one read for the page (most recently updated first, they give
+ * the first value they hold); a failed read leaves every card with its own row only.
  */
 export async function _ensureJointSiblings(cards: readonly JointCard[]): Promise<JointCard[]> {
-  const rows = await Promise.all(cards.map(_jointRows));
+  let rows: JournalRow[][];
+  try {
+    rows = await inspectionListByJoints(cards.map((card) => _spatialFromRow(card)));
+  } catch {
+    rows = cards.map(() => []);
+  }
   return cards.map((card, i) => _completeCard(card, rows[i]));
 }
 

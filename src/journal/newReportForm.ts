@@ -7,7 +7,7 @@ import {
   inspectionInsert, catalogStatusesForMethod, NOTE_TAG_LOCATION, NOTE_TAG_RECONTROL, NOTE_TAG_DEFECT,
 } from '../store';
 import {
-  byId, hubOnline, isSignedIn, beginDrawing, runSaveOnce, _toast, _runBackgroundSync,
+  byId, hubOnline, isSignedIn, beginDrawing, bindOnce, runSaveOnce, _toast, _runBackgroundSync,
 } from '../shell';
 import { todayText } from '../platform/clock';
 import { _canonicalMethod, _upsertNoteTag } from './noteText';
@@ -25,6 +25,7 @@ export const SAVE_ERROR_PREFIX = 'Ошибка: ';
 export const RK_METHOD = 'РК';
 export const THERMAL_METHOD = 'Термообработка';
 const RECONTROL_STATUS = 'повторный контроль';
+const WAITING_STATUS_LOWER = 'ожидание';
 const STATUS_AREA = 'new-report-status';
 const SAVE_FORM = 'new-report';
 
@@ -77,8 +78,10 @@ export interface NewInspectionRow {
 }
 
 let _statusRebuild: Promise<void> = Promise.resolve();
-let _statusRebuildOpen = false;
-let _statusToKeep = '';
+/** The status the inspector or dictation chose; kept through every rebuild until the form is cleared. */
+let _chosenStatus = '';
+/** The status a rebuild selected by itself (no one chose it), so that it is not taken for a choice. */
+let _defaultStatus = '';
 
 // ---- reading and building -------------------------------------------------------------------
 
@@ -168,14 +171,36 @@ export function _syncNewReportStatusField(): Promise<void> {
   return _statusRebuild;
 }
 
+/** The neutral status a new inspection starts with when it is offered, else the first offered. */
+export function _defaultNewReportStatus(labels: readonly string[]): string {
+  return labels.find((l) => l.trim().toLowerCase() === WAITING_STATUS_LOWER) ?? labels[0] ?? '';
+}
+
+/**
+ * The options for the method's labels and the status to select: a chosen status stays selected,
+ * appended when the method does not offer it (a dictated or remembered result is never dropped
+ * by a change of method); with no choice the neutral default, never a verdict such as "Брак"
+ * that happens to come first.
+ */
+export function _statusOptionsFor(labels: readonly string[], chosen: string): { options: string[]; selected: string } {
+  if (chosen) return { options: labels.includes(chosen) ? [...labels] : [...labels, chosen], selected: chosen };
+  return { options: [...labels], selected: _defaultNewReportStatus(labels) };
+}
+
+function _noteStatusChoice(select: HTMLSelectElement): void {
+  // a tap or dictation: even the label the rebuild had selected by itself is now a choice
+  bindOnce(select, 'talvoStatusChoice', 'change', () => {
+    _chosenStatus = select.value;
+    _defaultStatus = '';
+  });
+  if (select.value && select.value !== _defaultStatus) _chosenStatus = select.value;
+}
+
 async function _rebuildStatusOptions(): Promise<void> {
   const select = byId<HTMLSelectElement>('f-status');
   if (!select) return;
   const isLatest = beginDrawing(STATUS_AREA);
-  // an earlier rebuild still waiting emptied the select: its remembered choice carries over
-  const remembered = select.value || (_statusRebuildOpen ? _statusToKeep : '');
-  _statusToKeep = remembered;
-  _statusRebuildOpen = true;
+  _noteStatusChoice(select);
   select.replaceChildren();
   const method = _value('f-method').trim();
   let labels: string[] = [];
@@ -191,19 +216,20 @@ async function _rebuildStatusOptions(): Promise<void> {
     labels = _mergeStatusNames(statuses, _methodScopedStatusExtras(canon));
   }
   const current = byId<HTMLSelectElement>('f-status');
-  _statusRebuildOpen = false;
-  _statusToKeep = '';
   if (!current) return;
-  // a status selected while the catalog was read (voice input) is the latest choice
-  const wanted = current.value || remembered;
+  // a status selected while the catalog was read (a dictation into the emptied select)
+  _noteStatusChoice(current);
+  // a blank method offers nothing; any other keeps the choice even when it offers nothing itself
+  const { options, selected } = method ? _statusOptionsFor(labels, _chosenStatus) : { options: [], selected: '' };
   const doc = current.ownerDocument;
-  current.replaceChildren(...labels.map((label) => {
+  current.replaceChildren(...options.map((label) => {
     const opt = doc.createElement('option');
     opt.value = label;
     opt.textContent = label;
     return opt;
   }));
-  if (wanted && labels.includes(wanted)) current.value = wanted;
+  if (selected) current.value = selected;
+  _defaultStatus = selected && selected !== _chosenStatus ? selected : '';
   _syncNewReportRecontrolField();
 }
 
@@ -215,6 +241,10 @@ export function _clearForm(): void {
     const el = byId<HTMLInputElement>(id);
     if (el) el.value = '';
   }
+  // the saved inspection's status is no choice for the next one
+  byId<HTMLSelectElement>('f-status')?.replaceChildren();
+  _chosenStatus = '';
+  _defaultStatus = '';
   _syncNewReportFilmField();
   void _syncNewReportStatusField();
   _syncNewReportRecontrolField();
@@ -229,7 +259,18 @@ export async function _submitNewReport(): Promise<void> {
   await runSaveOnce(SAVE_FORM, _saveNewReport);
 }
 
+/** Waits until no status rebuild is under way: one empties the select while it reads the catalog. */
+async function _statusRebuildsSettled(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = _statusRebuild;
+    await seen.catch(() => undefined);
+  } while (seen !== _statusRebuild);
+}
+
 async function _saveNewReport(): Promise<void> {
+  // a save during a catalog refill would otherwise read the emptied select and store "Ожидание"
+  await _statusRebuildsSettled();
   const row = _buildNewReportRow(_readNewReportFields(), reportsScope());
   if (!row.joint_id) {
     _toast(JOINT_REQUIRED_TEXT, 'error');

@@ -8,7 +8,7 @@ import {
   type EngineState, type SyncCycleResult,
 } from '../sync';
 import { isSignedIn } from './settingsState';
-import { currentTab, hubOnline } from './shellState';
+import { currentTab, hubOnline, networkLossMark, _noteNetworkLost } from './shellState';
 import { _setSyncPill, _applyHubOnline, _setSyncServerLineChecking, syncPillState } from './syncPill';
 import { _appendSyncLog, _readSyncLog } from './syncLog';
 import { _fillCatalogSelects, _renderDashboard, _renderReports, _renderSync, screenHook } from './screenHooks';
@@ -42,6 +42,7 @@ export async function _runBackgroundSync(options: BackgroundSyncOptions = {}): P
   const owner = options.owner ?? 'auto';
   if (_bgSyncInFlight || !isSignedIn()) return;
   _bgSyncInFlight = true;
+  const since = networkLossMark();
   try {
     let result: SyncCycleResult | null;
     try {
@@ -58,8 +59,8 @@ export async function _runBackgroundSync(options: BackgroundSyncOptions = {}): P
       _setSyncPill('reconnecting');
       return;
     }
-    resetBackoff();
-    _applyHubOnline(true);
+    // a cycle that reached the hub before the network dropped leaves the flag and the retries to the loss
+    if (_applyHubOnline(true, since)) resetBackoff();
     if (!refreshUi) return;
     await _fillCatalogSelects();
     if (currentTab() === 'dashboard') await _renderDashboard();
@@ -87,12 +88,13 @@ export async function _onSyncQueueStateChange(state: EngineState | string): Prom
 
 async function _autoSyncTick(): Promise<void> {
   if (!isSignedIn()) return;
+  const since = networkLossMark();
   const health = await silentPing();
   if (!health.online) {
     _setSyncPill('reconnecting');
     return;
   }
-  _applyHubOnline(true);
+  if (!_applyHubOnline(true, since)) return;
   const tab = currentTab();
   await _runBackgroundSync({ refreshUi: tab === 'sync' || tab === 'dashboard' || tab === 'reports', owner: 'auto' });
 }
@@ -107,6 +109,7 @@ async function _probeHub(retry: () => Promise<void>, resetOnAnswer: boolean): Pr
   _hubProbePending = true;
   if (syncPillState() !== 'syncing') _setSyncPill('reconnecting');
   if (currentTab() === 'sync') _setSyncServerLineChecking();
+  const since = networkLossMark();
   let answered = false;
   try {
     answered = (await silentPing()).online;
@@ -114,9 +117,9 @@ async function _probeHub(retry: () => Promise<void>, resetOnAnswer: boolean): Pr
     answered = false;
   }
   _hubProbePending = false;
-  if (answered) {
+  // an answer from before a network loss is no answer: the loss has cleared the flag since
+  if (answered && _applyHubOnline(true, since)) {
     if (resetOnAnswer) resetBackoff();
-    _applyHubOnline(true);
     if (isSignedIn()) void _runBackgroundSync({ refreshUi: true, owner: 'resume' });
     else if (currentTab() === 'sync') void _renderSync();
     return;
@@ -138,6 +141,7 @@ export function _onNetworkOnline(): Promise<void> {
 }
 
 export function _onNetworkOfflineSoft(): void {
+  _noteNetworkLost();
   _applyHubOnline(false);
   _setSyncPill('reconnecting');
   scheduleBackoff(_onAppResume);

@@ -14,7 +14,7 @@ import {
   primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
-import { DEV_DEBUG_MODE } from './shellState';
+import { DEV_DEBUG_MODE, networkLossMark } from './shellState';
 import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
@@ -237,8 +237,9 @@ async function _handshake(): Promise<void> {
     _setSyncPill('offline');
     return;
   }
+  const since = networkLossMark();
   const health = await silentPing();
-  _applyHubOnline(health.online);
+  _applyHubOnline(health.online, since);
   if (!health.online) return;
   const rec = shellSettings();
   const expiresAt = Number(rec.tokenExpiresAt) || 0;

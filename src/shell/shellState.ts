@@ -10,6 +10,7 @@ export const DEV_DEBUG_MODE: boolean = storageGet(DEV_DEBUG_KEY) === 'true';
 
 let _currentTab = 'dashboard';
 let _online = false;
+let _networkLosses = 0;
 
 export function currentTab(): string {
   return _currentTab;
@@ -26,4 +27,16 @@ export function hubOnline(): boolean {
 
 export function _setHubOnline(online: boolean): void {
   _online = online;
+}
+
+/**
+ * How often the device has lost its network. A probe or cycle notes it when it starts: one that
+ * reached the hub before a later loss says nothing of the hub now, so it may not set the flag.
+ */
+export function networkLossMark(): number {
+  return _networkLosses;
+}
+
+export function _noteNetworkLost(): void {
+  _networkLosses += 1;
 }

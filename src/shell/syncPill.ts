@@ -3,7 +3,7 @@
 // Every class comes from a closed map; none is assembled from a state text.
 
 import { byId, ownEntry } from './dom';
-import { _setHubOnline, hubOnline, currentTab } from './shellState';
+import { _setHubOnline, hubOnline, currentTab, networkLossMark } from './shellState';
 import { _renderDashboard } from './screenHooks';
 
 export type PillState = 'online' | 'offline' | 'syncing' | 'reconnecting' | 'error' | 'idle';
@@ -60,10 +60,17 @@ export function _probeBannerOpen(status: string): string {
   return `<div class="probe-banner ${ownEntry(PROBE_BANNER_CLASS, status) ?? 'probe-unknown'}">`;
 }
 
-export function _applyHubOnline(online: boolean): void {
+/**
+ * Writes the hub-online flag. With `since` (the network-loss mark taken when the probe or cycle
+ * started), a reached hub is ignored when the device lost its network meanwhile; answers whether
+ * the flag was written.
+ */
+export function _applyHubOnline(online: boolean, since?: number): boolean {
+  if (online && since !== undefined && since !== networkLossMark()) return false;
   _setHubOnline(!!online);
   _setSyncPill(online ? 'online' : 'offline');
   _updateOnlineBadge();
+  return true;
 }
 
 export function _updateOnlineBadge(): void {

@@ -10,7 +10,7 @@ import {
   type EngineState,
 } from '../sync';
 import { byId, ownEntry, webConfirm, _escapeHtml } from './dom';
-import { hubOnline } from './shellState';
+import { hubOnline, networkLossMark } from './shellState';
 import { isSignedIn } from './settingsState';
 import { _toast, type ToastKind } from './toast';
 import { _setSyncPill, _applyHubOnline, _enginePillOpen, _probeBannerOpen } from './syncPill';
@@ -63,13 +63,14 @@ async function _readView(): Promise<SyncTabView> {
   const state = getSyncQueueState();
   let health: HealthResult | 'checking' = 'checking';
   if (!hubProbePending()) {
+    const since = networkLossMark();
     try {
       health = await silentPing();
     } catch {
       health = { online: false };
     }
     // before anything else is decided: the buttons of this very render follow it
-    if (health.online) _applyHubOnline(true);
+    if (health.online) _applyHubOnline(true, since);
   }
   let hubTotal: number | null = null;
   if (hubOnline() && isSignedIn()) {

@@ -103,6 +103,6 @@ export {
 export type { JournalQuery, JournalScope, JournalStatusGroup, JournalRow } from './journal';
 export {
   INSPECTION_LIST_ALL_LIMIT, inspectionDashboardKpi, inspectionKpiByMethod, inspectionKpiByProject,
-  inspectionDistinctHierarchy, inspectionDistinctLocations, inspectionListBySpatial, inspectionCount, inspectionListAll,
+  inspectionDistinctHierarchy, inspectionDistinctLocations, inspectionListBySpatial, inspectionListByJoints, inspectionCount, inspectionListAll,
 } from './kpi';
 export type { DashboardKpi, MethodKpi, ProjectKpi, HierarchyKey, LocationPair, JointLocator } from './kpi';

@@ -181,6 +181,36 @@ export async function inspectionListBySpatial(locator: JointLocator): Promise<Jo
   return (await db.query<JournalRow>(sql, values)).values;
 }
 
+/** Joints per statement of inspectionListByJoints (five bound values each). */
+const JOINTS_PER_READ = 100;
+
+/**
+ * Every row of each joint, as inspectionListBySpatial answers them one joint at a time, in one
+ * statement per hundred joints: a page of the journal completes its cards in one round trip
+ * instead of one per card. Raises when the database fails.
+ */
+export async function inspectionListByJoints(locators: readonly JointLocator[]): Promise<JournalRow[][]> {
+  const out = locators.map((): JournalRow[] => []);
+  if (!locators.length) return out;
+  const db = useDb();
+  const keys = JOINT_KEY_COLUMNS.map((_, j) => `k${j}`);
+  // the joint-key index serves each joint: the key list drives the join, one index search per joint
+  const on = JOINT_KEY_COLUMNS.map((c, j) => `${jointKeyExpr(c, 'l')} = k.${keys[j]}`).join(' AND ');
+  for (let start = 0; start < locators.length; start += JOINTS_PER_READ) {
+    const batch = locators.slice(start, start + JOINTS_PER_READ);
+    const sql = `WITH k(joint_n, ${keys.join(', ')}) AS (VALUES ${batch.map((_, i) => `(${start + i}, ?, ?, ?, ?, ?)`).join(', ')})
+      SELECT k.joint_n AS joint_n, l.* FROM k CROSS JOIN inspection_log l ON ${on}
+      ORDER BY k.joint_n, l.updated_at DESC, l.id DESC`;
+    const { values } = await db.query<JournalRow & { joint_n?: number }>(sql, batch.flatMap((l) => _buildSpatialQuery(l).values));
+    for (const row of values) {
+      const n = Number(row.joint_n);
+      delete row.joint_n;
+      out[n]?.push(row);
+    }
+  }
+  return out;
+}
+
 /** A joint's rows by the JointKey index: the five trimmed key values, the bucket name as ''. */
 export function _buildSpatialQuery(locator: JointLocator): { sql: string; values: string[] } {
   const values = JOINT_KEY_COLUMNS.map((c) => {

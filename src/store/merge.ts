@@ -26,6 +26,16 @@ export const APPLY_CHUNK_SIZE = 80;
  */
 export const APPLY_CHUNK_MAX_ROWS = 500;
 export const APPLY_CHUNK_MS = 40;
+/**
+ * Where a commit costs more than that budget (the page-level database commits into IndexedDB:
+ * about 100 ms for an 80-row chunk, more than its work), a chunk works this many times as long
+ * as the last commit took, so that commits stay a third of the merge instead of two thirds.
+ */
+export const APPLY_CHUNK_COMMIT_FACTOR = 2;
+/** However slow the commits, a chunk holds the store at most this long before it commits. */
+export const APPLY_CHUNK_MAX_MS = 1000;
+// the last chunk's commit, kept from batch to batch: a pull merges page after page
+let _lastCommitMs = 0;
 export const APPLY_ERROR_SAMPLES = 8;
 
 export interface CellDelta {
@@ -91,7 +101,14 @@ function _rowClock(row: unknown): Record<string, number> | null {
   return Object.keys(clock).length ? clock : null;
 }
 
-interface ChunkState { followUpFailed: boolean; consumed: number }
+interface ChunkState {
+  followUpFailed: boolean;
+  consumed: number;
+  /** How long the chunk may work before it commits. */
+  budgetMs: number;
+  /** When the chunk's work ended (its commit follows). */
+  workEnd: number;
+}
 
 /** Merges rows from the front of `rows` inside one transaction, until the chunk is full in rows or in time. */
 async function _applyChunk(tableName: string, rows: readonly unknown[], tx: StoreDb, hooks: RowHooks, state: ChunkState): Promise<ChunkPart> {
@@ -111,9 +128,13 @@ async function _applyChunk(tableName: string, rows: readonly unknown[], tx: Stor
     for (const row of window) {
       state.consumed++; // counted before: a row whose follow-up fails is in the rolled-back chunk
       await _applyChunkRow(tableName, row, ctx, hooks, part, state);
-      if (nowMs() - began >= APPLY_CHUNK_MS) return part;
+      if (nowMs() - began >= state.budgetMs) {
+        state.workEnd = nowMs();
+        return part;
+      }
     }
   }
+  state.workEnd = nowMs();
   return part;
 }
 
@@ -188,11 +209,13 @@ export async function _applyRows(tableName: string, rows: unknown, onProgress?: 
   for (let start = 0; start < list.length;) {
     if (start) await sleep(0); // the page's screens and events run between chunks
     const rest = list.slice(start, start + APPLY_CHUNK_MAX_ROWS);
-    const state: ChunkState = { followUpFailed: false, consumed: 0 };
+    const budgetMs = Math.min(APPLY_CHUNK_MAX_MS, Math.max(APPLY_CHUNK_MS, APPLY_CHUNK_COMMIT_FACTOR * _lastCommitMs));
+    const state: ChunkState = { followUpFailed: false, consumed: 0, budgetMs, workEnd: 0 };
     let chunk = rest;
     try {
       if (!db) throw openError;
       const part = await withTransaction((tx) => _applyChunk(tableName, rest, tx, { followUp, prepare }, state), db);
+      if (state.workEnd) _lastCommitMs = nowMs() - state.workEnd;
       chunk = rest.slice(0, state.consumed);
       result.applied += part.applied;
       result.skipped += part.skipped;

@@ -6,7 +6,7 @@ export {
   EV_SESSION_EXPIRED, EV_SETTINGS_UPDATED, OFFLINE_TEXT,
   syncSetSettings, sharedSettings, setLanBridgeSink, getBaseUrl, authHeader, notifySessionExpired,
   _headers, _clientId, _abortableSignal, _formatFetchError, _applyRefreshedSession, _notifySessionExpired,
-  _isFormDataBody, _isHubAddress, _readNavigatorOnline, _isNavigatorOnline,
+  _isFormDataBody, _isHubAddress, _readNavigatorOnline, _isNavigatorOnline, _isNetworkFailureText,
 } from './client';
 export type { AbortTimer, RenewedSession } from './client';
 

@@ -76,7 +76,8 @@ interface Totals {
   processed: number;
   conflicts: number;
   errors: number;
-  localTotal: number;
+  /** the local row count after a batch was applied; none when no batch was (nothing was counted) */
+  localTotal?: number;
   errorSamples: unknown[];
   cloudTotal: number;
 }
@@ -300,7 +301,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   let lastTs = since;
   let lastId = sinceId;
   const t: Totals = {
-    pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, localTotal: 0, errorSamples: [], cloudTotal: 0,
+    pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, errorSamples: [], cloudTotal: 0,
   };
   try {
     const status = await fetchCloudSyncStatus(pin);

@@ -318,6 +318,13 @@ function _stopText(): string {
   return _signedIn() ? SESSION_CHANGED_TEXT : NO_TOKEN_TEXT;
 }
 
+function _reportQueueProgress(count: number, n: number): void {
+  emitSyncProgress({
+    stage: 'queue', current: count, total: n, percentage: n ? Math.floor((count / n) * 100 + 0.5) : 100,
+    label: `Отправка очереди: ${count} / ${n}`,
+  });
+}
+
 function _isSwapped(e: unknown): boolean {
   return e instanceof Error && e.message === DB_SWAPPED_TEXT;
 }
@@ -370,6 +377,9 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
     if (pushed === 'stopped') return stopped();
     flushed += pushed;
     keepAlive();
+    // the acknowledged rows and the light batch count too: a flush of light rows alone would
+    // otherwise leave "0 / n" on the Sync tab after the queue had emptied
+    if (flushed + errors.length > 0) _reportQueueProgress(flushed + errors.length, n);
 
     for (const row of heavy) {
       if (!syncSessionHolds(pin)) return stopped();
@@ -378,11 +388,7 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
       if (done === null) continue;
       if (done) flushed += 1;
       keepAlive();
-      const count = flushed + errors.length;
-      emitSyncProgress({
-        stage: 'queue', current: count, total: n, percentage: n ? Math.floor((count / n) * 100 + 0.5) : 100,
-        label: `Отправка очереди: ${count} / ${n}`,
-      });
+      _reportQueueProgress(flushed + errors.length, n);
     }
     return { ok: errors.length === 0, flushed, errors, pending: n };
   } catch (e) {

@@ -173,9 +173,9 @@ function _confirmDialog(plan: DialogPlan): void {
   if (!doc) return;
   _removeDialog();
   const backdrop = _el(doc, 'div', undefined, { id: QR_DIALOG_ID, class: 'talvo-confirm', role: 'dialog', style: FULL_SCREEN });
-  const box = _el(doc, 'div', undefined, { class: 'talvo-confirm-box', style: 'background:#fff;color:#111;padding:16px;border-radius:12px;max-width:340px' });
-  const cancel = _el(doc, 'button', 'Отмена', { type: 'button', 'data-qr-action': 'cancel' }) as HTMLButtonElement;
-  const confirm = _el(doc, 'button', plan.confirmLabel, { type: 'button', 'data-qr-action': 'confirm' }) as HTMLButtonElement;
+  const box = _el(doc, 'div', undefined, { class: 'talvo-confirm-box' });
+  const cancel = _el(doc, 'button', 'Отмена', { type: 'button', class: 'btn', 'data-qr-action': 'cancel' }) as HTMLButtonElement;
+  const confirm = _el(doc, 'button', plan.confirmLabel, { type: 'button', class: 'btn btn-primary', 'data-qr-action': 'confirm' }) as HTMLButtonElement;
   box.append(_el(doc, 'h3', plan.title), _el(doc, 'p', plan.text), cancel, confirm);
   backdrop.append(box);
   const close = () => backdrop.remove();
@@ -244,9 +244,10 @@ export async function openQrScanner(opts: QrScannerOptions = {}): Promise<void> 
   }
   await _teardown();
   _handled = false;
-  const overlay = _el(doc, 'div', undefined, { id: QR_OVERLAY_ID, class: 'talvo-qr-overlay', style: `${FULL_SCREEN};flex-direction:column` });
+  // opaque: the camera picture, not the screen behind it
+  const overlay = _el(doc, 'div', undefined, { id: QR_OVERLAY_ID, class: 'talvo-qr-overlay', style: `${FULL_SCREEN};flex-direction:column;background:#000` });
   const header = _el(doc, 'div', undefined, { class: 'talvo-qr-header' });
-  const closeBtn = _el(doc, 'button', '✕', { type: 'button', 'aria-label': 'Закрыть', 'data-qr-action': 'close' });
+  const closeBtn = _el(doc, 'button', '✕', { type: 'button', class: 'icon-btn', 'aria-label': 'Закрыть', 'data-qr-action': 'close' });
   header.append(_el(doc, 'span', '📷 Сканирование QR-кода'), closeBtn);
   const view = _el(doc, 'div', undefined, { id: QR_VIEW_ID, class: 'talvo-qr-view', style: 'width:100%;max-width:420px;color:#fff' });
   overlay.append(header, view, _el(doc, 'div', 'Наведите камеру на QR-код', { class: 'talvo-qr-hint' }));

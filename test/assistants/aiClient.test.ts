@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import type { StartedHub } from '../../hub/server';
 import type { FaultRule } from '../../hub/faults';
 import { setTimers } from '../../src/platform/clock';
+import { OFFLINE_TEXT } from '../../src/sync';
 import { askTalvoAi, ASK_TIMEOUT_MS, TEXT_AI_TIMEOUT } from '../../src/assistants/aiClient';
 import { _aiCitationLines } from '../../src/assistants/aiChat';
 import { startTestHub, freshApp, signIn, expireAccessTokens, scaledTimers, type AppCopy } from '../support/hub';
@@ -92,11 +93,9 @@ describe('asking the hub', () => {
     expect(await askTalvoAi('вопрос')).toEqual({ ok: false, error: TEXT_AI_TIMEOUT });
   });
 
-  it('a network failure answers its own message', async () => {
+  it('a lost connection answers the Russian offline text, not the runtime\'s English one', async () => {
     hub.faults.add({ path: ASK, kind: 'drop' });
-    const r = await askTalvoAi('вопрос');
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/fetch failed|socket|network/i);
+    expect(await askTalvoAi('вопрос')).toEqual({ ok: false, error: OFFLINE_TEXT });
   });
 
   it('findings come from the company\'s journal', async () => {

@@ -94,7 +94,8 @@ describe('the cloud voice', () => {
     expect(req).toMatchObject({ method: 'POST', status: 200, body: { keys: ['text', 'lang'] } });
     expect(req.headers).toContain('authorization');
     const name = sha('Стык 12. Эр-Ка: Годен');
-    expect(cachedFiles()).toEqual([`${name}.wav`]);
+    // the audio is written beside the playing, not before it
+    await vi.waitFor(() => expect(cachedFiles()).toEqual([`${name}.wav`]));
     expect(FakeAudio.made).toHaveLength(1);
     expect(FakeAudio.made[0].ended).toBe(true);
     expect(revoked).toEqual([FakeAudio.made[0].src]);
@@ -113,7 +114,7 @@ describe('the cloud voice', () => {
   it('names the cache by djb2 where the web view offers no digests', async () => {
     vi.spyOn(globalThis.crypto.subtle, 'digest').mockRejectedValue(new Error('no digests'));
     await speakText('Стык 7', online());
-    expect(cachedFiles()).toEqual([`${djb2Hex('Стык 7')}.wav`]);
+    await vi.waitFor(() => expect(cachedFiles()).toEqual([`${djb2Hex('Стык 7')}.wav`]));
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -3,6 +3,7 @@ import type { StartedHub } from '../../hub/server';
 import type { FaultRule } from '../../hub/faults';
 import { setPlatformOverrides, platformOverrides } from '../../src/platform/env';
 import { setTimers } from '../../src/platform/clock';
+import { OFFLINE_TEXT } from '../../src/sync';
 import type { CameraPhotoOptions } from '../../src/platform/camera';
 import { captureVisionPhotoNative, isNativeRuntime } from '../../src/assistants/capture';
 import { uploadVisionPhoto, VISION_TIMEOUT_MS, TEXT_VISION_TIMEOUT } from '../../src/assistants/visionUpload';
@@ -110,6 +111,7 @@ describe('the Vision upload', () => {
     ['a 2xx ok:false with a detail', { kind: 'ok-false', detail: 'Очередь переполнена' }, PNG_1X1, { ok: false, detail: 'Очередь переполнена', error: 'Очередь переполнена' }],
     ['a 2xx without JSON', { kind: 'non-json-2xx' }, PNG_1X1, { ok: true }],
     ['an error without JSON', { kind: 'status', status: 502, bodyKind: 'html' }, PNG_1X1, { ok: false, error: 'HTTP 502', httpStatus: 502 }],
+    ['a lost connection, in Russian', { kind: 'drop' }, PNG_1X1, { ok: false, error: OFFLINE_TEXT }],
   ])('%s', async (_name, fault, base64, result) => {
     if (fault) hub.faults.add({ path: UPLOAD, ...fault } as FaultRule);
     expect(await uploadVisionPhoto(base64, 'png')).toEqual(result);

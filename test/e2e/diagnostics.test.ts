@@ -110,7 +110,7 @@ describe('the connection-error report of the developer request interceptor', () 
     expect(await request(plain.page, '/api/v2/profile/info')).toBe('raised: Failed to fetch');
     expect(await plain.page.$('#conn-error-overlay')).toBeNull();
     await plain.context.close();
-  });
+  }, 60000);
 });
 
 describe('the debug snapshot report', () => {

@@ -61,6 +61,21 @@ describe('the profile screen', () => {
     await context.close();
   });
 
+  it('an organization changed on the hub rebinds the database to that organization\'s file', async () => {
+    // the device still holds the organization the account belonged to before
+    const { page, context } = await signedIn('inspector1', { companyId: '99' });
+    const db = () => page.evaluate(async () => {
+      const store = (window as unknown as { __talvoDebug: { store: { dbActiveName(): string; syncMetaGetTenant(): Promise<string> } } }).__talvoDebug.store;
+      return { file: store.dbActiveName(), tenant: await store.syncMetaGetTenant() };
+    });
+    await expect.poll(db).toEqual({ file: 'talvo_local', tenant: '99' });
+    await page.click('.nav-btn[data-tab="profile"]');
+    await page.waitForSelector('.profile-card');
+    expect((await storedSettings(page)).companyId).toBe('1');
+    await expect.poll(db, { timeout: 10000 }).toEqual({ file: 'talvo_local_1', tenant: '1' });
+    await context.close();
+  });
+
   it('an empty name on the hub keeps the stored one, and the name line shows the login; read-only in lower case reads so', async () => {
     env.hub.reset();
     env.hub.hub.db.prepare("UPDATE users SET full_name = '', restrictions_active = 1, access_level = 'read_only' WHERE login = 'inspector1'").run();

@@ -48,16 +48,18 @@ describe('an expired session', () => {
     await page.click('.nav-btn[data-tab="admin"]');
     expireAccessTokens(env.hub);
     env.hub.faults.add({ kind: 'refresh-fail' });
-    const status = await page.evaluate(async () => {
+    // the pill and the notice as the reset leaves them: the engine's next report may follow at once
+    const { status, atReset } = await page.evaluate(async () => {
       const sync = (window as unknown as TalvoWindow).__talvoDebug.sync;
-      return (await sync.apiFetch(sync.getBaseUrl() + '/api/v2/profile/info')).status;
+      let atReset = { pill: '', toast: '' };
+      window.addEventListener('talvo-session-expired', () => {
+        atReset = { pill: document.getElementById('sync-pill')?.textContent ?? '', toast: document.getElementById('toast')?.textContent ?? '' };
+      }, { once: true });
+      return { status: (await sync.apiFetch(sync.getBaseUrl() + '/api/v2/profile/info')).status, atReset };
     });
     expect(status).toBe(401);
-    const view = await shellView(page);
-    expect(view).toMatchObject({
-      tab: 'settings', activePanes: ['tab-settings'], signedIn: false,
-      toast: 'Сессия истекла. Войдите снова.', toastShown: true, pill: '📴 Офлайн',
-    });
+    expect(atReset).toEqual({ pill: '📴 Офлайн', toast: 'Сессия истекла. Войдите снова.' });
+    expect(await shellView(page)).toMatchObject({ tab: 'settings', activePanes: ['tab-settings'], signedIn: false });
     // the admin tab went with the role
     expect(await page.isVisible('.nav-btn[data-tab="admin"]')).toBe(false);
     const stored = await page.evaluate(() => localStorage.getItem('talvo_settings') ?? '');

@@ -44,6 +44,17 @@ async function onlyHandStartedPushes(page: Page): Promise<void> {
   await page.route('**/api/v1/sync/push', gate);
 }
 
+/** The query of every pull made from here on by a cycle started by hand, in order. */
+async function pullsOfHandStartedCycles(page: Page): Promise<Array<Record<string, string>>> {
+  const seen: Array<Record<string, string>> = [];
+  await page.route('**/api/v1/sync/pull*', async (route) => {
+    const owner = await page.evaluate(() => (window as unknown as SyncWindow).__talvoDebug.sync.syncLockInfo().owner).catch(() => null);
+    if (owner && owner.startsWith('manual')) seen.push(Object.fromEntries(new URL(route.request().url()).searchParams));
+    await route.continue();
+  });
+  return seen;
+}
+
 const DEVICE_OFFLINE = "Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });";
 
 function queueInspection(page: Page, joint: string): Promise<number> {
@@ -125,16 +136,16 @@ describe('syncing by hand', () => {
     expect(manual[1]).toMatchObject({ flushed: 1 });
 
     // the forced full sync asks first; declined, nothing happens
-    env.hub.clearLog();
+    const handPulls = await pullsOfHandStartedCycles(page);
     page.once('dialog', (d) => { void d.dismiss(); });
     await page.click('#btn-force-full-sync');
     expect((await syncLog(page)).some((e) => e.event === 'force_full_sync_started')).toBe(false);
     page.once('dialog', (d) => { void d.accept(); });
     await page.click('#btn-force-full-sync');
     await expect.poll(async () => (await shellView(page)).toast, { timeout: 15000 }).toMatch(/^Полная синхронизация: получено \d+, локально [1-9]\d*$/);
-    const pulls = env.hub.requestLog().filter((e) => e.path === '/api/v1/sync/pull');
-    expect(pulls[0]?.query).toMatchObject({ since: '0' });
-    expect(pulls[0]?.query).not.toHaveProperty('since_id');
+    // the shell's and the engine's own cycles may pull meanwhile, from where they stand
+    expect(handPulls[0]).toMatchObject({ since: '0' });
+    expect(handPulls[0]).not.toHaveProperty('since_id');
 
     // a push the hub refuses: the full sync still pulls, and says the push failed
     await queueInspection(page, 'С-102');

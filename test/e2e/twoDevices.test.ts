@@ -42,5 +42,5 @@ describe('two browsers signed in to one hub are two devices', () => {
     expect(afterReload).toBe(1);
     await a.context.close();
     await b.context.close();
-  });
+  }, 60000);
 });

@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   _syncNewReportStatusField, _syncNewReportFilmField, _syncNewReportRecontrolField, _populateContractorSelect,
-  _onAddContractorClick, _defaultExecutorName, UNLISTED_CONTRACTOR_TEXT,
+  _onAddContractorClick, _defaultExecutorName, _clearForm, newReportStatusRebuild, _submitNewReport, UNLISTED_CONTRACTOR_TEXT,
 } from '../../src/journal';
 import { catalogReplaceFromHub, contractorCreateLocal, syncQueueGetPending } from '../../src/store';
 import { useDb } from '../../src/store/db';
@@ -14,7 +14,7 @@ import { settingsDefaults } from '../../src/platform/settings';
 import { openTestStore, type TestStore } from '../support/store';
 
 const FORM = `
-  <input id="f-method"><label id="f-film-number-wrap" class="hidden"><input id="f-film-number"></label>
+  <input id="f-joint"><input id="f-method"><label id="f-film-number-wrap" class="hidden"><input id="f-film-number"></label>
   <select id="f-status"></select><div id="f-recontrol-reason-wrap" class="hidden"><input id="f-recontrol-reason"></div>
   <select id="f-contractor"></select><div id="toast" class="toast hidden"></div>`;
 
@@ -36,7 +36,7 @@ beforeEach(async () => {
 afterEach(() => _replaceSettings(settingsDefaults()));
 
 describe('the status choices of the form', () => {
-  it('follow the method: catalog statuses, then the method\'s extra labels, a chosen status kept', async () => {
+  it('follow the method: catalog statuses, then its extra labels; a chosen status is kept, appended where not offered', async () => {
     el('f-method').value = 'RT';
     await _syncNewReportStatusField();
     expect(options('f-status').map(([v]) => v)).toEqual(['Годен', 'Ремонт', 'Вырез', 'Пересвет', 'Нет доступа', 'НД', 'НТР', 'ОЖК']);
@@ -45,10 +45,40 @@ describe('the status choices of the form', () => {
     expect(el('f-status').value).toBe('Пересвет');
     el('f-method').value = 'УЗК';
     await _syncNewReportStatusField();
-    expect([options('f-status').map(([v]) => v), el('f-status').value]).toEqual([['Годен', 'Дефект'], 'Годен']);
+    expect([options('f-status').map(([v]) => v), el('f-status').value]).toEqual([['Годен', 'Дефект', 'Пересвет'], 'Пересвет']);
+    // a method nobody knows offers nothing but the choice; a blank method not even that, and the choice outlives it
     el('f-method').value = 'Неизвестный';
     await _syncNewReportStatusField();
+    expect(options('f-status').map(([v]) => v)).toEqual(['Пересвет']);
+    el('f-method').value = '';
+    await _syncNewReportStatusField();
     expect(options('f-status')).toEqual([]);
+    el('f-method').value = 'УЗК';
+    await _syncNewReportStatusField();
+    expect(el('f-status').value).toBe('Пересвет');
+    // a cleared form forgets it
+    _clearForm();
+    await newReportStatusRebuild();
+    el('f-method').value = 'УЗК';
+    await _syncNewReportStatusField();
+    expect([options('f-status').map(([v]) => v), el('f-status').value]).toEqual([['Годен', 'Дефект'], 'Годен']);
+  });
+
+  it('start at "Ожидание" when the method offers it, though the catalog lists "Брак" first; a tap on it is a choice', async () => {
+    await catalogReplaceFromHub({ methods: [...DICTIONARY, { code: 'ВИК', key: 'VT', sort: 3, statuses: [{ name: 'Брак', code: 7 }, { name: 'Годен', code: 1 }, { name: 'Ожидание', code: 0 }] }] });
+    el('f-method').value = 'ВИК';
+    await _syncNewReportStatusField();
+    expect([options('f-status')[0][0], el('f-status').value]).toEqual(['Брак', 'Ожидание']);
+    // the default is no choice: another method starts at its own default
+    el('f-method').value = 'УЗК';
+    await _syncNewReportStatusField();
+    expect(el('f-status').value).toBe('Годен');
+    el('f-method').value = 'ВИК';
+    await _syncNewReportStatusField();
+    el('f-status').dispatchEvent(new Event('change', { bubbles: true }));
+    el('f-method').value = 'УЗК';
+    await _syncNewReportStatusField();
+    expect([options('f-status').map(([v]) => v), el('f-status').value]).toEqual([['Годен', 'Дефект', 'Ожидание'], 'Ожидание']);
   });
 
   it('only the latest rebuild writes: a read for an earlier method never leaves its options', async () => {
@@ -66,6 +96,19 @@ describe('the status choices of the form', () => {
     el('f-method').value = '';
     await Promise.all([typed, _syncNewReportStatusField()]);
     expect(options('f-status')).toEqual([]);
+  });
+
+  it('a save during a rebuild (a catalog refill) stores the status shown before it, not the emptied select\'s', async () => {
+    el('f-method').value = 'РК';
+    await _syncNewReportStatusField();
+    el('f-status').value = 'Пересвет';
+    el('f-joint').value = 'С-9';
+    const refill = _syncNewReportStatusField();
+    expect(el('f-status').value).toBe('');
+    await _submitNewReport();
+    await refill;
+    const { values } = await useDb().query<{ ndt_method: string; status_code: number }>("SELECT ndt_method, status_code FROM inspection_log WHERE joint_id = 'С-9'");
+    expect(values).toEqual([{ ndt_method: 'РК', status_code: 3.5 }]);
   });
 
   it.each<[string, string, string, boolean, boolean]>([

@@ -1,11 +1,12 @@
 // What the new-inspection form and the joint sheet write: the status code of a label, the new
 // row built from the form's fields, the sheet's patch and the status it shows. Pure, over the
 // catalogs as last loaded.
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import {
   _statusCodeForLabel, _buildNewReportRow, _buildDetailPatch, _detailStatusShown, _targetRowId, _detailBodyMarkup,
-  type DetailSheetRow,
+  _spatialFromRow, _warnBlankUpperSpatial, BLANK_UPPER_KEY_WARNING, type DetailSheetRow,
 } from '../../src/journal';
+import { _setReportsScope, _clearReportsScope } from '../../src/journal/journalScope';
 import { _setCatalogCache, type CatalogStatus } from '../../src/store/catalogCache';
 import { setClock } from '../../src/platform/clock';
 
@@ -170,5 +171,24 @@ describe('the status the sheet shows and the row it opens', () => {
     expect(html).toContain('&lt;b&gt;О&lt;/b&gt;<br>— · — · РК');
     expect(html).toContain('<option value="&lt;s&gt;" selected>&lt;s&gt;</option>');
     expect(html).toContain('id="detail-film-number" type="text" value="&lt;u&gt;7&lt;/u&gt;"');
+  });
+});
+
+describe('the JointKey of a shown row', () => {
+  afterEach(() => {
+    _clearReportsScope();
+    vi.restoreAllMocks();
+  });
+
+  it('trims, reads the bucket name as blank, takes a blank organization or object from the scope; a key still blank is warned about', () => {
+    _setReportsScope({ organization: 'ООО', object_name: 'КС-3', project: 'П-1' });
+    expect(_spatialFromRow({ organization: ' ', object_name: '', project_name: '[НЕРАСПРЕДЕЛЕНО]', line_id: ' Л-1 ', joint_id: 'С-1 ', ndt_method: ' RT ' }))
+      .toEqual({ organization: 'ООО', object_name: 'КС-3', project_name: '', line_id: 'Л-1', joint_id: 'С-1', ndt_method: 'RT' });
+    expect(_spatialFromRow({ organization: 'АО', object_name: 'КС-1', joint_id: 'С-2' })).toMatchObject({ organization: 'АО', object_name: 'КС-1' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    _warnBlankUpperSpatial({ organization: 'ООО', object_name: 'КС-3', joint_id: 'С-1' }, 'saveJointDetail');
+    _warnBlankUpperSpatial({ organization: 'ООО', object_name: ' ', project_name: 'П-1', line_id: 'Л-1', joint_id: 'С-1' }, 'saveJointDetail');
+    expect(warn.mock.calls).toEqual([[BLANK_UPPER_KEY_WARNING, 'saveJointDetail',
+      { organization: 'ООО', object_name: '', project_name: 'П-1', line_id: 'Л-1', joint_id: 'С-1' }]]);
   });
 });

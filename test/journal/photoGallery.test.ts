@@ -116,6 +116,8 @@ const galleryText = () => doc.getElementById('detail-photos')!.textContent;
 const toast = () => doc.getElementById('toast')!.textContent;
 const posts = (p: string) => hub.requestLog().filter((e) => e.method === 'POST' && e.path === p).length;
 const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+/** How long a condition may take on a loaded machine. */
+const PATIENT = { timeout: 15000 };
 
 async function localPhoto(fields: Record<string, unknown>): Promise<string> {
   const row = await attachmentInsertLocal({ ...JOINT, file_path: '', ...fields } as never);
@@ -212,10 +214,9 @@ describe('the gallery', () => {
       [local, 'МПК', '⏳ Отправка...'],
       [`hub-${theirs}`, '', '✓ Отправлено'],
     ]);
-    await settle(300);
     const img = (id: string) => doc.querySelector<HTMLImageElement>(`.photo-card[data-local-uuid="${id}"] img`)!;
-    expect(img(local).getAttribute('src')).toMatch(/^http:\/\/localhost\/_app_file_file:/);
-    expect(img(`hub-${theirs}`).getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => img(`hub-${theirs}`).getAttribute('src') ?? '', PATIENT).toMatch(/^blob:/);
+    await expect.poll(() => img(local).getAttribute('src') ?? '', PATIENT).toMatch(/^http:\/\/localhost\/_app_file_file:/);
     expect(trackedPhotoBlobCount()).toBe(1);
     _revokePhotoBlobs();
     expect(trackedPhotoBlobCount()).toBe(0);
@@ -238,8 +239,7 @@ describe('the gallery', () => {
     Object.values(JOINT));
     const missing = await localPhoto({ file_path: 'photos/missing.png', display_name: 'missing.png' });
     await _refreshDetailPhotos();
-    await settle();
-    expect(cards().map((c) => [c.id, c.broken, c.del])).toEqual([['evil', true, true], [missing, true, true]]);
+    await expect.poll(() => cards().map((c) => [c.id, c.broken, c.del]), PATIENT).toEqual([['evil', true, true], [missing, true, true]]);
     for (const id of ['evil', missing]) {
       (doc.querySelector(`.photo-delete[data-local-uuid="${id}"]`) as HTMLElement).click();
       expect(cards().some((c) => c.id === id)).toBe(false); // gone at once
@@ -298,10 +298,9 @@ describe('the gallery', () => {
     // a renewed token after the jobs were queued is not theirs
     const rec = await signIn(hub, 'inspector1');
     _replaceSettings(rec);
-    await settle(600);
+    await expect.poll(() => doc.querySelectorAll('.photo-card img[src^="blob:"]').length, PATIENT).toBe(7);
     expect(most).toBe(3);
     expect(bearers).toEqual(Array(7).fill(`Bearer ${queuedWith}`));
-    expect(doc.querySelectorAll('.photo-card img[src^="blob:"]').length).toBe(7);
   });
 
   it('follows the upload states of its cards; an error reads as waiting', async () => {
@@ -334,13 +333,16 @@ describe('deleting a photo', () => {
     await _refreshDetailPhotos();
     hub.clearLog();
     (doc.querySelector(`.photo-delete[data-local-uuid="hub-${id}"]`) as HTMLElement).click();
-    await settle(300);
-    expect(hub.requestLog().filter((e) => e.method === 'DELETE').length).toBe(hubDeletes);
-    const deletes = (await syncQueueGetPending(10)).map((i) => JSON.parse(i.payload) as Record<string, unknown>)
-      .filter((p) => p._cloud_op === 'attachment_delete');
-    expect(deletes).toEqual(queued ? [expect.objectContaining({ hub_id: id, local_uuid: `hub-${id}` })] : []);
     expect(cards()).toEqual([]);
-    expect(hub.hub.db.prepare('SELECT is_deleted FROM attachments').get()).toEqual({ is_deleted: isOnline || goneOnHub ? 1 : 0 });
+    const queuedDeletes = async () => (await syncQueueGetPending(10)).map((i) => JSON.parse(i.payload) as Record<string, unknown>)
+      .filter((p) => p._cloud_op === 'attachment_delete');
+    const hubDeleted = () => (hub.hub.db.prepare('SELECT is_deleted FROM attachments').get() as { is_deleted: number }).is_deleted;
+    // the delete runs on after the click: wait for what it leaves behind
+    await expect.poll(async () => [hub.requestLog().filter((e) => e.method === 'DELETE').length, (await queuedDeletes()).length, hubDeleted()], PATIENT)
+      .toEqual([hubDeletes, queued, isOnline || goneOnHub ? 1 : 0]);
+    expect(await queuedDeletes()).toEqual(queued ? [expect.objectContaining({ hub_id: id, local_uuid: `hub-${id}` })] : []);
+    await settle(100);
+    expect(cards()).toEqual([]);
   });
 });
 

@@ -134,6 +134,26 @@ describe('resume, network return and network loss', () => {
     expect(hubOnline()).toBe(true);
   });
 
+  it('a cycle or a probe that reached the hub before the network dropped leaves the flag cleared and the retry pending', async () => {
+    useSettings({ token: 'access' });
+    const cycle = heldCycle();
+    const running = _runBackgroundSync({ refreshUi: true });
+    _onNetworkOfflineSoft();
+    cycle.release({ online: true });
+    await running;
+    expect({ pill: syncPillState(), online: hubOnline() }).toEqual({ pill: 'reconnecting', online: false });
+
+    sync.resetBackoff();
+    hub.faults.add({ kind: 'delay', path: '/api/health', delayMs: 300 });
+    const probing = _onAppResume();
+    await vi.waitFor(() => expect(hub.requestLog().some((e) => e.path === '/api/health')).toBe(true));
+    _onNetworkOfflineSoft();
+    await probing;
+    expect({ pill: syncPillState(), online: hubOnline() }).toEqual({ pill: 'reconnecting', online: false });
+    expect(runSyncCycle).toHaveBeenCalledTimes(1);
+    sync.resetBackoff();
+  });
+
   it('with the hub unreachable, the network-online handler retries every 3 s while resume backs off 3, 6, 12 s', async () => {
     useSettings({ serverUrl: downUrl, token: '' });
     _applyHubOnline(true);

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import {
   inspectionDashboardKpi, inspectionKpiByMethod, inspectionKpiByProject, inspectionDistinctHierarchy,
-  inspectionDistinctLocations, inspectionListBySpatial, inspectionCount, inspectionListAll, JOURNAL_UNALLOCATED,
+  inspectionDistinctLocations, inspectionListBySpatial, inspectionListByJoints, inspectionCount, inspectionListAll, JOURNAL_UNALLOCATED,
   type JournalQuery,
 } from '../../src/store';
 import { _defectPct } from '../../src/store/kpi';
@@ -97,5 +97,32 @@ describe.each(BACKENDS)('key figures on %s', (backend) => {
     expect(history.map((r) => r.id)).toEqual([ids[1], ids[3], ids[0]]);
     expect((await inspectionListAll()).map((r) => r.id)).toEqual([ids[3], ids[2], ids[0], ids[1]]);
     expect((await inspectionListAll(2)).map((r) => r.id)).toEqual([ids[3], ids[2]]);
+  });
+
+  it('reads many joints\' histories in one go exactly as one by one', async () => {
+    await openTestStore(backend);
+    // untrimmed keys, the bucket, missing values, ties on updated_at, and more joints than one statement takes
+    const rows: FixtureRow[] = [
+      joint('', 'С-1', 'ВИК', 1, { project_name: null, updated_at: '2024-01-01T00:00:00' }),
+      joint('', ' С-1', 'РК', 3, { updated_at: '2024-01-01T00:00:00' }),
+      joint('П-1 ', 'С-2', 'УЗК', 1, { organization: ' ООО', line_id: null }),
+      joint('П-1', 'С-2', 'ВИК', 7, { updated_at: '2024-05-01T00:00:00' }),
+    ];
+    for (let i = 0; i < 130; i++) rows.push(joint('П-2', `Б-${i % 110}`, i % 3 ? 'РК' : 'ВИК', 1, { updated_at: `2024-02-${String(1 + (i % 20)).padStart(2, '0')}` }));
+    await insertInspections(rows);
+    const locators = [
+      { organization: 'ООО', object_name: 'Объект', project_name: JOURNAL_UNALLOCATED, line_id: 'Л-1', joint_id: 'С-1' },
+      { organization: 'ООО', object_name: 'Объект', project_name: 'П-1', line_id: '', joint_id: 'С-2' },
+      { organization: 'ООО', object_name: 'Объект', project_name: 'П-1', line_id: 'Л-1', joint_id: 'С-2' },
+      { joint_id: 'нет такого' },
+      ...Array.from({ length: 110 }, (_, i) => ({ organization: 'ООО', object_name: 'Объект', project_name: 'П-2', line_id: 'Л-1', joint_id: `Б-${i}` })),
+      { organization: 'ООО', object_name: 'Объект', project_name: '', line_id: 'Л-1', joint_id: 'С-1' },
+    ];
+    const one = await Promise.all(locators.map((l) => inspectionListBySpatial(l)));
+    expect(one[0].length).toBe(2);
+    expect(one[1].length).toBe(1);
+    expect(one[3]).toEqual([]);
+    expect(await inspectionListByJoints(locators)).toEqual(one);
+    expect(await inspectionListByJoints([])).toEqual([]);
   });
 });

@@ -94,7 +94,9 @@ export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOp
   page.on('console', (m) => lines.push(m.text()));
   if (opts.settings) {
     await page.goto(hub.url + APP_PATH);
-    await waitWired(page);
+    // the first load's start-up ends before the record is saved: a shell that reloaded the saved
+    // record while still starting would probe, renew and sync with it beside the measured load
+    await waitHandshake(page);
     await page.evaluate(async (fields) => {
       const s = (window as unknown as TalvoWindow).__talvoDebug.settings;
       await s.saveSettingsRecord({ ...s.settingsDefaults(), ...fields } as SettingsRecord);

@@ -84,12 +84,19 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
   const target = new EventTarget();
   let reachable = true;
   let portalUrl: string | null = null;
+  let lastFailure = '';
   const hubOrigin = new URL(hub.url).origin;
   const deviceFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const target = new URL(String(input instanceof Request ? input.url : input));
     if (target.origin !== hubOrigin) return fetch(input, init);
     if (!reachable) return Promise.reject(new TypeError('fetch failed'));
-    return portalUrl ? fetch(portalUrl + target.pathname + target.search, init) : fetch(input, init);
+    const sent = portalUrl ? fetch(portalUrl + target.pathname + target.search, init) : fetch(input, init);
+    // what broke the last failed request, for the error of a sign-in that fails
+    return sent.catch((e: unknown) => {
+      const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+      lastFailure = `${target.pathname}: ${cause ? `${String(cause.code ?? '')} ${String(cause.message ?? '')}` : String(e)}`;
+      throw e;
+    });
   }) as typeof fetch;
   env.setPlatformOverrides({
     bridge, storage, target, fetch: deviceFetch, userAgent: 'Mozilla/5.0 (Linux; Android 13; wv)', ...(opts.overrides ?? {}),
@@ -102,7 +109,7 @@ export async function createDevice(hub: StartedHub, name: string, opts: DeviceOp
     name, store, sync, env, clock, plugin, files, storage, target, settings, deviceId, clientId,
     signIn: async (login) => {
       const r = await sync.acquireToken(login, passwordOf(login));
-      if (!r.ok) throw new Error(`sign-in of ${login} on ${name} failed: ${r.error}`);
+      if (!r.ok) throw new Error(`sign-in of ${login} on ${name} failed: ${r.error}${lastFailure ? ` (last failure ${lastFailure})` : ''}`);
       Object.assign(settings, {
         token: r.token, refreshToken: r.refresh_token, tokenExpiresAt: Date.now() + 3600_000,
         role: String(r.role ?? ''), login, companyId: String(r.company_id ?? ''),

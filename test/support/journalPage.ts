@@ -35,12 +35,17 @@ export function journalFixture(filler = 0): SeedRow[] {
   return rows;
 }
 
-/** Waits for the page's database, writes the rows (plain INSERTs, no queue), answers their ids. */
+/**
+ * Waits for the page's database, writes the rows (plain INSERTs, no queue), reloads the catalog
+ * so that it holds their methods (a joint's chips follow its order, and a load of the tab's own
+ * may end after the first drawing), and answers the rows' ids.
+ */
 export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise<number[]> {
   await page.waitForFunction(() => (window as unknown as { __talvoDebug: { store: { dbIsOpen(): boolean } } }).__talvoDebug.store.dbIsOpen());
   return page.evaluate(async (list) => {
     type Db = { run(s: string, v: unknown[]): Promise<{ changes: { lastId: number } }> };
-    const db = (window as unknown as { __talvoDebug: { useDb(): Db } }).__talvoDebug.useDb();
+    const debug = (window as unknown as { __talvoDebug: { useDb(): Db; store: { catalogListMethods(): Promise<unknown> } } }).__talvoDebug;
+    const db = debug.useDb();
     const ids: number[] = [];
     for (const row of list) {
       const cols = Object.keys(row);
@@ -49,6 +54,7 @@ export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise
         VALUES (${cols.map(() => '?').join(', ')}, '2024-06-01T08:00:00', '2024-06-01T08:00:00')`, values);
       ids.push(r.changes.lastId);
     }
+    await debug.store.catalogListMethods();
     return ids;
   }, rows as SeedRow[]);
 }

@@ -95,7 +95,7 @@ describe('paging', () => {
   it('walks both keysets page by page with the sequence marker, and saves them after every page', async () => {
     seedHub(1203, 700);
     const r = await pullCloudChanges();
-    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1203, processed: 1203, cloudTotal: 1203 });
+    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1203, processed: 1203, cloudTotal: 1203, localTotal: 1203 });
     expect(merge).toMatchObject({ rowsSeen: 1203, geoSeen: 700 });
     expect(queries()).toEqual([
       { limit: '500' },
@@ -107,7 +107,10 @@ describe('paging', () => {
     expect(storageGet(_pullSeqKey('1'))).toBe('5');
 
     hub.clearLog();
-    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
+    const nothingNew = await pullCloudChanges();
+    expect(nothingNew).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
+    // nothing was applied, so nothing was counted: no "локально 0" for a phone holding 1203 rows
+    expect(nothingNew.localTotal).toBeUndefined();
     expect(queries()).toEqual([{ limit: '500', since: stamp(1203), since_id: '1203', since_seq: '5', since_geo: stamp(700), since_id_geo: '700' }]);
   });
 

@@ -7,7 +7,8 @@ import {
   inspectionGetById, _localDeviceId,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
-import { flushCloudQueue, syncSetSettings, _itemIdempotencyKey, _retryAfterDelayMs, _isLightQueueItem } from '../../src/sync';
+import { flushCloudQueue, syncSetSettings, _itemIdempotencyKey, _retryAfterDelayMs, _isLightQueueItem, setSyncProgressHandler, type SyncProgress } from '../../src/sync';
+import { _resetSyncProgressForTests } from '../../src/sync/progress';
 import { settingsDefaults } from '../../src/platform/settings';
 import { _ackedRows, type FlushRow } from '../../src/sync/push';
 import { startTestHub, signIn, countRequests, expireAccessTokens } from '../support/hub';
@@ -60,6 +61,25 @@ describe('a flush against the stand-in', () => {
     expect((await inspectionGetById(a))?.is_synced).toBe(1);
     const att = hub.hub.db.prepare('SELECT local_uuid, scope_kind, ndt_method, display_name FROM attachments').all();
     expect(att).toEqual([{ local_uuid: 'p-1', scope_kind: 'method', ndt_method: 'ВИК', display_name: 'p-1.jpg' }]);
+  });
+
+  it.each([
+    ['light rows alone', false, ['Отправка очереди: 0 / 2 (0%)', 'Отправка очереди: 2 / 2']],
+    ['light rows, then a photo', true, ['Отправка очереди: 0 / 3 (0%)', 'Отправка очереди: 2 / 3', 'Отправка очереди: 3 / 3']],
+  ])('the queue progress ends at the count sent: %s', async (_name, photo, labels) => {
+    _resetSyncProgressForTests();
+    const seen: SyncProgress[] = [];
+    setSyncProgressHandler((p: SyncProgress) => { seen.push(p); });
+    try {
+      await inspectionInsert({ ...JOINT, ndt_method: 'ВИК', inspection_date: '2026-03-01' });
+      await inspectionInsert({ ...JOINT, ndt_method: 'РК', inspection_date: '2026-03-01' });
+      if (photo) await syncQueueEnqueue('joint_attachment', 'INSERT', photoItem('p-2'));
+      expect((await flushCloudQueue()).ok).toBe(true);
+      expect(seen.filter((p) => p.stage === 'queue').map((p) => p.label)).toEqual(labels);
+      expect(seen.at(-1)).toMatchObject({ current: labels.length === 2 ? 2 : 3, percentage: 100 });
+    } finally {
+      setSyncProgressHandler(null);
+    }
   });
 
   it('an empty queue makes no request at all', async () => {

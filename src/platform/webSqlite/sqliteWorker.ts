@@ -12,6 +12,8 @@ import { wrapWasmDb, type WasmConnection } from '../wasmSqlite';
 import type { WorkerRequest, WorkerReply } from './protocol';
 
 const IDB_NAME = 'talvo-sqlite';
+const PAGE_SIZE = 16384;
+const CACHE_KIB = 64 * 1024;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<string, WasmConnection>();
 let ready: Promise<{ api: SQLiteAPI; vfsName: string }> | null = null;
@@ -41,6 +43,14 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const conn = wrapWasmDb(api, db);
       // Sorts and temporary b-trees stay in memory instead of going through the VFS.
       await conn.execute('PRAGMA temp_store = MEMORY;');
+      // Every page the cache lacks is an IndexedDB read, and a transaction larger than the cache
+      // spills into a journal file in IndexedDB: with the default 2 MiB a 20,000-row insert took
+      // ten times as long. A journal of 100,000 rows is a file of about 80 MB; 5,000 rows merged
+      // into it took 23 s with a 32 MiB cache and 5 s with 64 MiB (128 MiB gained nothing more).
+      // The cache takes memory only as pages are read. A commit costs about the same per page written whatever its size, so
+      // larger pages commit a merge's scattered index changes faster (16 KiB: a third less than
+      // 4 KiB). The size applies to a new file only (an existing one keeps its own).
+      await conn.execute(`PRAGMA page_size = ${PAGE_SIZE}; PRAGMA cache_size = -${CACHE_KIB};`);
       open.set(req.database, conn);
       return true;
     }
@@ -60,13 +70,20 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   }
 }
 
-scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+// The async build of the module runs one call at a time. Each connection already chains its
+// own statements; across files, an open or a statement of one file must not start while a
+// statement of another waits on IndexedDB (the module's memory would be corrupted, as when the
+// app binds another organization's file during the warm-up of the first). So every request
+// waits for the one before it, whatever file it names. Each file has its one connection here,
+// so no request ever waits on a lock that a later one would release.
+let _tail: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
-  let reply: WorkerReply;
-  try {
-    reply = { id: req.id, ok: true, result: await handle(req) };
-  } catch (e) {
-    reply = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
-  }
-  scope.postMessage(reply);
+  const run = _tail.then(() => handle(req));
+  _tail = run.catch(() => undefined);
+  run.then(
+    (result) => scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
+    (e) => scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
+  );
 };
