@@ -40,7 +40,7 @@ function historyRow(i: number): Row {
 }
 
 /** A site: each of 25,000 joints gets two to four methods, then re-inspections until the journal is full. */
-function siteRows(total: number): Row[] {
+export function siteRows(total: number): Row[] {
   const joints = 25_000;
   const methods = ['ВИК', 'РК', 'УЗК', 'ПВК'];
   const out: Row[] = [];
@@ -59,7 +59,7 @@ function siteRows(total: number): Row[] {
   return out.slice(0, total);
 }
 
-async function fill(rows: readonly Row[]): Promise<void> {
+export async function fill(rows: readonly Row[]): Promise<void> {
   const one = `(${COLUMNS.map(() => '?').join(', ')})`;
   await withTransaction(async (tx) => {
     for (let i = 0; i < rows.length; i += PER_STATEMENT) {

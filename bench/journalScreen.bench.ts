@@ -17,33 +17,40 @@ const runsAt = (rows: number) => (rows > 20000 ? 3 : 5);
 const WARM_RUNS = 5;
 const SIZES = [10000, 100000];
 const SEARCH = 'С-77';
+const SEED_CHUNK = 10000;
+const METHOD = 'РК';
 
 /**
  * Grows the journal to `rows` rows (never deleting: a deletion makes the store's derived tables
  * refill group by group); a fifth as many joints as rows, four methods and edits on each joint.
- * Then the catalogs are loaded, as the start-up refresh does, so the method families are known.
+ * The rows go in by plain INSERTs (the store's triggers included), far faster than saves one by
+ * one. Then the catalogs are loaded, as the start-up refresh does, so the method families are known.
  */
 export async function seed(page: Page, rows: number): Promise<number> {
-  return page.evaluate(async (n) => {
+  return page.evaluate(async ({ n, chunk }) => {
     type Db = { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ n: number }> }> };
     const d = (window as unknown as { __talvoDebug: { useDb(): Db; journal: { _fillCatalogSelects(): Promise<void> } } }).__talvoDebug;
     const db = d.useDb();
     const have = (await db.query('SELECT count(*) AS n FROM inspection_log', [])).values[0].n;
     const joints = Math.max(1, Math.floor(n / 5));
-    await db.run(`WITH RECURSIVE k(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM k WHERE i < ? - 1)
-      INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, ndt_method, status_code,
-        inspection_date, welder_id, material_grade, diameter, wall_thickness, notes, created_at, updated_at)
-      SELECT 'ООО Стройконтроль', 'КС-3', 'П-' || ((i % ?) % 10), 'Л-' || ((i % ?) / 10 % 20), 'С-' || (i % ?),
-        CASE ((i % ?) + i / ?) % 4 WHEN 0 THEN 'РК' WHEN 1 THEN 'ВИК' WHEN 2 THEN 'УЗК' ELSE 'RT' END,
-        CASE i % 8 WHEN 1 THEN 3 WHEN 6 THEN 4 WHEN 7 THEN 7 WHEN 4 THEN 3.5 ELSE 1 END,
-        '2024-' || printf('%02d', 1 + (i / ?) % 12) || '-' || printf('%02d', 1 + (i / ?) % 28),
-        'W-' || (i % 97), CASE i % 3 WHEN 0 THEN 'сталь 20' ELSE '09Г2С' END, 159, 8,
-        CASE i % 11 WHEN 0 THEN '[Локация:Эстакада ' || (i % 5) || ']' ELSE '' END,
-        '2024-06-01T08:00:00', '2024-06-01T08:00:00'
-      FROM k`, [have, n, joints, joints, joints, joints, joints, joints, joints]);
+    // statements of `chunk` rows, so that none outgrows the page database's cache
+    for (let from = have; from < n; from += chunk) {
+      const to = Math.min(n, from + chunk);
+      await db.run(`WITH RECURSIVE k(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM k WHERE i < ? - 1)
+        INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, ndt_method, status_code,
+          inspection_date, welder_id, material_grade, diameter, wall_thickness, notes, created_at, updated_at)
+        SELECT 'ООО Стройконтроль', 'КС-3', 'П-' || ((i % ?) % 10), 'Л-' || ((i % ?) / 10 % 20), 'С-' || (i % ?),
+          CASE ((i % ?) + i / ?) % 4 WHEN 0 THEN 'РК' WHEN 1 THEN 'ВИК' WHEN 2 THEN 'УЗК' ELSE 'RT' END,
+          CASE i % 8 WHEN 1 THEN 3 WHEN 6 THEN 4 WHEN 7 THEN 7 WHEN 4 THEN 3.5 ELSE 1 END,
+          '2024-' || printf('%02d', 1 + (i / ?) % 12) || '-' || printf('%02d', 1 + (i / ?) % 28),
+          'W-' || (i % 97), CASE i % 3 WHEN 0 THEN 'сталь 20' ELSE '09Г2С' END, 159, 8,
+          CASE i % 11 WHEN 0 THEN '[Локация:Эстакада ' || (i % 5) || ']' ELSE '' END,
+          '2024-06-01T08:00:00', '2024-06-01T08:00:00'
+        FROM k`, [from, to, joints, joints, joints, joints, joints, joints, joints]);
+    }
     await d.journal._fillCatalogSelects();
     return (await db.query('SELECT count(*) AS n FROM inspection_log', [])).values[0].n;
-  }, rows);
+  }, { n: rows, chunk: SEED_CHUNK });
 }
 
 interface Times { draw: number; store: number }
@@ -100,6 +107,38 @@ function searchKey(page: Page, text: string): Promise<number> {
   }, text);
 }
 
+/** Enter in the search field (no wait) until the list is drawn again. */
+function searchEnter(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (value) => {
+    const list = document.getElementById('reports-list') as HTMLElement;
+    const field = document.getElementById('reports-search') as HTMLInputElement;
+    const drawn = new Promise<number>((resolve) => {
+      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
+      obs.observe(list, { childList: true });
+    });
+    const t0 = performance.now();
+    field.value = value;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    return (await drawn) - t0;
+  }, text);
+}
+
+/** A choice in the method filter until the list is drawn again. */
+function methodFilter(page: Page, method: string): Promise<number> {
+  return page.evaluate(async (value) => {
+    const list = document.getElementById('reports-list') as HTMLElement;
+    const select = document.getElementById('reports-method') as HTMLSelectElement;
+    const drawn = new Promise<number>((resolve) => {
+      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
+      obs.observe(list, { childList: true });
+    });
+    const t0 = performance.now();
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    return (await drawn) - t0;
+  }, method);
+}
+
 /** Switch to the dashboard until its figures are drawn. */
 function dashboardTab(page: Page): Promise<number> {
   return page.evaluate(async () => {
@@ -151,9 +190,21 @@ async function figuresAt(page: Page, rows: number): Promise<Figure[]> {
     return times;
   };
   const timed = (draw: () => Promise<number>, store: () => Promise<number>) => async (): Promise<Times> => ({ draw: await draw(), store: await store() });
+  // the first drawing and the first search after the seeding, while the derived tables catch up
+  out.push({ name: `${at}: first Reports tab after the seeding, drawn`, value: await reportsTab(page), unit: 'ms', note: 'once' });
+  out.push({ name: `${at}: first search after the seeding, drawn`, value: await searchEnter(page, SEARCH), unit: 'ms', note: 'once' });
+  await searchEnter(page, '');
   add('Reports tab to first page', await runs(timed(() => reportsTab(page), () => journalStoreReads(page))), `median of ${RUNS}`);
   await page.fill('#reports-search', '');
+  // the method filter on and off: the filtered page is timed, the unfiltered one between
+  add(`method filter ${METHOD} to list`, await runs(async () => {
+    const draw = await methodFilter(page, METHOD);
+    const store = await journalStoreReads(page);
+    await methodFilter(page, '');
+    return { draw, store };
+  }), `median of ${RUNS}`);
   add('search keystroke to list (300 ms wait included)', await runs((i) => timed(() => searchKey(page, i % 2 ? SEARCH : `${SEARCH}1`), () => journalStoreReads(page))()), `median of ${RUNS}`);
+  add('search Enter to list (no wait)', await runs((i) => timed(() => searchEnter(page, i % 2 ? SEARCH : `${SEARCH}1`), () => journalStoreReads(page))()), `median of ${RUNS}`);
   await page.evaluate(() => {
     const f = document.getElementById('reports-search') as HTMLInputElement;
     f.value = '';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyPulledRows, dbInit, inspectionUpdate } from '../src/store';
+import { applyPulledRows, dbInit, inspectionListFiltered, inspectionUpdate } from '../src/store';
 import { useDb } from '../src/store/db';
 import { INSPECTION_PULL_COLUMNS } from '../src/store/schema';
 import { freshPlatform, type Backend } from '../test/support/store';
@@ -21,7 +21,7 @@ const PAGE_SIZE = 500;
 const DIRTY = 200;
 
 /** The n-th pulled row: even ones are newer copies of journal rows, odd ones new joints. */
-function pulled(n: number): Record<string, unknown> {
+export function pulled(n: number): Record<string, unknown> {
   const i = n % 2 === 0 ? 1 + ((n * 37) % ROWS) : ROWS + n;
   return {
     id: 200_000 + n, organization: 'ООО Север', object_name: 'КС-3', project_name: `П-${i % 20}`, line_id: `Л-${i % 400}`, joint_id: `С-${i}`,
@@ -38,6 +38,9 @@ async function backendFigures(backend: Backend, dir: string): Promise<Figure[]> 
   await dbInit({});
   const db = useDb();
   await db.run(FILL_ROWS, [ROWS]);
+  // the fixture's rows came outside any transaction of the store: their search texts are written
+  // now, as the store's own writes would have written them, not by the first chunk timed below
+  await inspectionListFiltered({ search: 'x' });
   const label = backend === 'native' ? 'native plugin stand-in' : 'in-memory fallback';
   const rows = Array.from({ length: PAGES * PAGE_SIZE }, (_, n) => pulled(n));
   // joints with an edit still waiting, so part of the pages goes cell by cell

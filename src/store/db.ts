@@ -3,12 +3,12 @@
 // the warm-up behind the first screen, and the store-wide lock that keeps a transaction from
 // ever sharing its statements with anyone else's.
 
-import { BASE_TABLES, upgradeStatements } from './schema';
+import { BASE_TABLES, columnAdditions, upgradeStatements } from './schema';
 import { syncMetaGet, syncMetaSet } from './syncMeta';
 import { loadMeshClock } from './meshClock';
 import { seedCatalogs } from './catalogLoad';
 import { _buildMemoryFallback } from './memoryDb';
-import { journalIndexOpen, journalIndexWarm } from './journalIndex';
+import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit } from './journalIndex';
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../platform/env';
 import { sleep, timers, withTimeLimit } from '../platform/clock';
@@ -137,8 +137,16 @@ export function tryUseDb(): StoreDb | null {
  * send its statements through the handle it is given. A failure of the work or of the COMMIT
  * rolls back what this transaction began and raises.
  */
-export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb()): Promise<T> {
-  return withStoreLock((tx) => _runTransaction(tx, () => work(tx)), db);
+export async function withTransaction<T>(work: (tx: StoreDb) => Promise<T>, db: StoreDb = useDb(), opts: TransactionOptions = {}): Promise<T> {
+  return withStoreLock((tx) => _runTransaction(tx, () => work(tx), opts), db);
+}
+
+export interface TransactionOptions {
+  /**
+   * The search texts of the joints this transaction changes are left for the next search to
+   * write (a save of one row: a few joints, written in a moment then) instead of before COMMIT.
+   */
+  searchTextsLater?: boolean;
 }
 
 /**
@@ -159,11 +167,12 @@ export async function withStoreLock<T>(work: (h: StoreDb) => Promise<T>, db: Sto
  * BEGIN IMMEDIATE … COMMIT around work, on a handle that already holds the lock (one given by
  * `withStoreLock` or `withTransaction`). A failure of the work or of the COMMIT rolls back.
  */
-export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>): Promise<T> {
+export async function _runTransaction<T>(h: StoreDb, work: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
   await h.execute('BEGIN IMMEDIATE');
   let result: T;
   try {
     result = await work();
+    if (!opts.searchTextsLater) await journalIndexBeforeCommit(h); // the search texts of the joints it changed
   } catch (e) {
     await _rollbackQuietly(h);
     throw e;
@@ -407,9 +416,17 @@ async function _openFast(companyId: string): Promise<OpenResult> {
   return { opened: true, dbName: fileName };
 }
 
+/**
+ * Pages the write-ahead log gathers before SQLite copies them back into the file. A merge chunk
+ * dirties pages all over the journal's indexes; copying back every 1,000 pages (the default)
+ * made the copies a third of a merge's time, measured on the native stand-in at 100,000 rows.
+ */
+export const WAL_CHECKPOINT_PAGES = 4000;
+
 async function _afterOpen(): Promise<void> {
   const db = tryUseDb();
   if (!db) return;
+  if (!db.fallback) await _execDdl(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   // The counters of this file, before any write can stamp a change with them.
   await loadMeshClock(db);
   await journalIndexOpen(db);
@@ -434,7 +451,7 @@ export async function dbWarmBackground(): Promise<WarmResult> {
   const session = _session;
   if (!session) return { skipped: true, reason: 'no-db' };
   if (!session.schemaReady) {
-    for (const sql of upgradeStatements()) {
+    for (const sql of upgradeStatements(await _presentColumns(_bind(session, false)))) {
       if (_session !== session) break;
       await _execDdl(_bind(session, false), sql);
     }
@@ -448,6 +465,20 @@ export async function dbWarmBackground(): Promise<WarmResult> {
   // after the column upgrades and the catalog: the journal's derived tables are checked or rebuilt
   if (_session === session) await journalIndexWarm(_bind(session, false));
   return { warmed: true, dbName: session.name };
+}
+
+/** The columns each upgraded table has now; a table whose columns cannot be read is left out. */
+async function _presentColumns(db: StoreDb): Promise<Map<string, Set<string>>> {
+  const out = new Map<string, Set<string>>();
+  for (const { table } of columnAdditions()) {
+    try {
+      const { values } = await db.query<{ name: string }>(`PRAGMA table_info(${table})`);
+      if (values.length) out.set(table, new Set(values.map((c) => String(c.name).toLowerCase())));
+    } catch {
+      // every addition of this table is tried, as before
+    }
+  }
+  return out;
 }
 
 export async function dbInit(options: { companyId?: string | null; skipWarm?: boolean } = {}): Promise<void> {

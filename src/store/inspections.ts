@@ -34,6 +34,13 @@ const TEXT_COLUMNS = [
   'material_grade', 'defect', 'location_note', 'film_number',
 ] as const;
 
+const INSERT_ROW = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_WITH_CLOCKS = `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}, cell_clocks)
+  VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, ?)`;
+
+// a save changes one joint: its search texts are written by the next search, not by the save
+const SAVE_TRANSACTION = { searchTextsLater: true } as const;
+
 const has = (r: Row, k: string) => Object.prototype.hasOwnProperty.call(r, k);
 
 /** The given text, else the empty text (absent, null, 0 and the empty text alike). */
@@ -136,11 +143,18 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
     const origin = src.origin_device_id ? String(src.origin_device_id) : deviceId;
     const vector = _currentVersionVector();
     const stored = _storedRow(src, { now, mutationSeq: stamp.mutation_seq, origin, vector });
-    const answer = await tx.run(
-      `INSERT INTO inspection_log (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`,
-      INSERT_COLUMNS.map((c) => _sqlValue(stored[c])));
-    const newId = answer.changes.lastId;
-    await _writeCellClocks(tx, newId, _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId })));
+    const clocks = _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId }));
+    const values = INSERT_COLUMNS.map((c) => _sqlValue(stored[c]));
+    let newId: number;
+    try {
+      // the row with its clocks in one statement
+      newId = (await tx.run(INSERT_WITH_CLOCKS, [...values, clocks])).changes.lastId;
+    } catch (e) {
+      // a file from before the clocks' column (not warmed up yet): the row alone; anything else raises
+      if (!/column named cell_clocks|no such column/i.test(e instanceof Error ? e.message : String(e))) throw e;
+      newId = (await tx.run(INSERT_ROW, values)).changes.lastId;
+      await _writeCellClocks(tx, newId, clocks);
+    }
     const record: Row = {
       ...src,
       // the business key as stored (a missing date is today's), so the hub files the change
@@ -151,7 +165,7 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
       changed_fields: stamp.changed_fields, device_id: deviceId,
     };
     return { id: newId, notice: await _queueWithClock(tx, 'INSERT', record) };
-  }, db);
+  }, db, SAVE_TRANSACTION);
   _announceQueued(notice);
   return id;
 }
@@ -229,7 +243,7 @@ export async function inspectionUpdate(id: unknown, patch: Row | null | undefine
     };
     delete out.device_id; // an edit names its origin, not the device that made it
     return { record: out, notice: await _queueWithClock(tx, 'UPDATE', out) };
-  }, db);
+  }, db, SAVE_TRANSACTION);
   _announceQueued(notice);
   return record;
 }

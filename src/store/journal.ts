@@ -105,12 +105,13 @@ export async function inspectionCountJoints(query: JournalQuery = {}): Promise<n
     const q = _prepareJournalQuery(query);
     const plain = !q.groups.length && !q.codes.length && !q.search;
     const counted = await _derivedRead(db, q, async (h, w) => {
-      // every joint with a row in the scope is listed: the joint table counts them
-      const { values } = plain && !q.methods.length
+      // without method and status filters every joint with a row in the scope (and a match of
+      // the search) is listed: the joint table counts them
+      const { values } = !q.groups.length && !q.codes.length && !q.methods.length
         ? await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(*) AS cnt FROM journal_joint w${w.sql}`, w.values)
         : await h.query<{ cnt: number }>(`/*talvo:journal_count*/ SELECT COUNT(DISTINCT w.ref) AS cnt FROM journal_latest w${w.sql}`, w.values);
       return Number(values[0]?.cnt) || 0;
-    });
+    }, true);
     if (counted !== ROW_BY_ROW) return counted;
     if (plain) return await _countPlainJoints(db, q);
     const rows = await _journalRows(db, q);
@@ -255,13 +256,13 @@ interface DerivedWhere { sql: string; values: unknown[] }
  * the search texts refreshed and the read itself see the same journal. Answers ROW_BY_ROW when
  * those tables cannot answer this query (the caller then takes the row-by-row path).
  */
-async function _derivedRead<T>(db: StoreDb, q: PreparedQuery, read: (h: StoreDb, where: DerivedWhere) => Promise<T>): Promise<T | typeof ROW_BY_ROW> {
+async function _derivedRead<T>(db: StoreDb, q: PreparedQuery, read: (h: StoreDb, where: DerivedWhere) => Promise<T>, counting = false): Promise<T | typeof ROW_BY_ROW> {
   let answer: T | typeof ROW_BY_ROW = ROW_BY_ROW;
   if (journalIndexReady(db)) {
     try {
       answer = await withStoreLock(async (h) => {
         const families = await _journalIndexPrepare(h, { search: !!q.search });
-        const where = families && _derivedWhere(q, families);
+        const where = families && _derivedWhere(q, families, counting);
         return where ? read(h, where) : ROW_BY_ROW;
       }, db);
     } catch (e) {
@@ -278,8 +279,10 @@ async function _derivedRead<T>(db: StoreDb, q: PreparedQuery, read: (h: StoreDb,
  * exactly the rows the in-memory pass would choose; null when they cannot: a method filter that
  * takes part of a family (the family's latest row is then not the filter's), a status filter
  * while some latest row's status is no number, or a needle holding the search texts' separator.
+ * `ranged`: status filters also bound the status itself, so a count finds them in the status
+ * index (a page walks the date order instead, and stops at the page).
  */
-function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | null {
+function _derivedWhere(q: PreparedQuery, fams: JournalFamilies, ranged: boolean): DerivedWhere | null {
   if (q.search.includes(SEARCH_TEXT_SEPARATOR)) return null;
   const usesCodes = q.groups.length ? q.groups.some((g) => g.codes.length) : q.codes.length > 0;
   if (usesCodes && fams.oddStatus) return null;
@@ -309,6 +312,12 @@ function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | 
     if (!codes.length) return;
     const tenths = [...new Set(codes.map((c) => Math.round(c * 10)))];
     const ranges = tenths.map(() => '(w.status * 10 >= ? AND w.status * 10 < ?)').join(' OR ');
+    if (ranged && !tenths.includes(0)) {
+      // a range around all the codes, a little wider than theirs, lets the status index find them;
+      // the exact test follows
+      conds.push('w.status BETWEEN ? AND ?');
+      values.push((Math.min(...tenths) - 0.5) / 10 - 1e-9, (Math.max(...tenths) + 0.5) / 10 + 1e-9);
+    }
     conds.push(`(${tenths.includes(0) ? 'w.status IS NULL OR ' : ''}(typeof(w.status) IN ('integer', 'real') AND (${ranges})))`);
     for (const t of tenths) values.push(t - 0.5, t + 0.5);
   };
@@ -331,7 +340,11 @@ function _derivedWhere(q: PreparedQuery, fams: JournalFamilies): DerivedWhere | 
     const within = q.preMethods.length ? _admittedFamilies(q.preMethods, fams) : [];
     if (!within) return null;
     if (q.preMethods.length && !within.length) conds.push('0');
-    else {
+    else if (!within.length) {
+      // every row of the joint passes the pre-filter: the joint's own texts
+      conds.push('w.ref IN (SELECT ref FROM journal_search_joint WHERE instr(texts, ?) > 0)');
+      values.push(q.search);
+    } else {
       const fam = within.length ? ` AND fam IN (${within.map(() => '?').join(', ')})` : '';
       conds.push(`w.ref IN (SELECT ref FROM journal_search WHERE instr(texts, ?) > 0${fam})`);
       values.push(q.search, ...within);

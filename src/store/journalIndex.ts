@@ -7,13 +7,18 @@
 //                   counts, and whether its search texts are stale
 //   journal_method  one row per stored method text: its method family and counts
 //   journal_latest  one row per joint and method family: its latest inspection and the order columns
+//   journal_line    one row per line (four trimmed key texts): its joints, passed and failed
+//                   joints and row counts, kept by triggers on journal_joint (key figures, tree)
 //   journal_search  one row per joint and method family: the texts a search looks through
+//   journal_search_joint  one row per joint: the texts of all its rows (a search without a method)
 //   journal_stats   the version of these tables
 // A method family depends on the catalog, which no trigger can see: a text is filed under a
 // provisional family (char(1) and the text) until the store names its family, and every read
 // first checks the stored families against the catalog of that moment, refiling the groups of
 // any text whose family changed. Search texts are JavaScript's own lower-casing and display
-// forms: triggers mark the joint stale, and a search first rewrites the texts of stale joints.
+// forms: triggers mark the joint stale, and the transaction that changed the rows rewrites the
+// texts of its stale joints before it commits (a search rewrites any left stale by a write made
+// outside a transaction).
 
 import { _runTransaction, withTransaction, type StoreDb } from './db';
 import { JOINT_KEY_COLUMNS, jointKeyExpr } from './schema';
@@ -23,14 +28,15 @@ import { jointDisplayGeo } from './display';
 import { _noteLocation } from './noteTags';
 
 /** Raised whenever the tables or their triggers change shape: a file of another version is rebuilt. */
-export const JOURNAL_INDEX_VERSION = 1;
+export const JOURNAL_INDEX_VERSION = 2;
 
 /** Separates the texts of a group in journal_search; a needle holding it is matched row by row. */
 export const SEARCH_TEXT_SEPARATOR = '\u0001';
 
-const TABLES = ['journal_joint', 'journal_method', 'journal_latest', 'journal_search', 'journal_stats'] as const;
+const TABLES = ['journal_joint', 'journal_line', 'journal_method', 'journal_latest', 'journal_search', 'journal_search_joint', 'journal_stats'] as const;
 const TRIGGERS = [
   'journal_row_insert', 'journal_row_delete', 'journal_row_move', 'journal_row_redate', 'journal_row_restatus', 'journal_row_retext',
+  'journal_joint_insert', 'journal_joint_update', 'journal_joint_delete', 'journal_search_written',
 ] as const;
 
 // Search texts of a row: its joint number, welder, location (also from the notes' location tag),
@@ -156,6 +162,7 @@ function jointDropIfEmpty(r: string): string[] {
   const k = keyOf(r);
   return [
     `DELETE FROM journal_search WHERE ref IN (SELECT ref FROM journal_joint WHERE ${jointIs(k)} AND row_count <= 0)`,
+    `DELETE FROM journal_search_joint WHERE ref IN (SELECT ref FROM journal_joint WHERE ${jointIs(k)} AND row_count <= 0)`,
     `DELETE FROM journal_joint WHERE ${jointIs(k)} AND row_count <= 0`,
   ];
 }
@@ -169,6 +176,36 @@ function trigger(name: string, event: string, when: string | null, steps: string
 BEGIN
   ${steps.join(';\n  ')};
 END`;
+}
+
+// What one journal_joint row adds to its line: a joint (while it has rows), passed or failed as
+// the key figures count it, and its row counts.
+const LINE_COUNTS = ['joints', 'passed_joints', 'failed_joints', 'row_count', 'passed_rows', 'failed_rows'] as const;
+const LINE_KEY = JOINT_KEY_COLUMNS.slice(0, 4);
+function lineShare(r: string): string[] {
+  return [
+    `(${r}.row_count > 0)`,
+    `(${r}.row_count > 0 AND ${r}.failed_rows = 0 AND ${r}.passed_rows = ${r}.row_count)`,
+    `(${r}.row_count > 0 AND ${r}.failed_rows > 0)`,
+    `${r}.row_count`, `${r}.passed_rows`, `${r}.failed_rows`,
+  ];
+}
+
+function lineTriggers(): string[] {
+  const on = (event: string, steps: string) => `CREATE TRIGGER IF NOT EXISTS journal_joint_${event.split(' ')[0].toLowerCase()}
+    AFTER ${event} ON journal_joint FOR EACH ROW BEGIN ${steps}; END`;
+  const lineIs = LINE_KEY.map((c) => `${c} = NEW.${c}`).join(' AND ');
+  const newShare = lineShare('NEW');
+  const oldShare = lineShare('OLD');
+  return [
+    on('INSERT', `INSERT INTO journal_line (${LINE_KEY.join(', ')}, ${LINE_COUNTS.join(', ')})
+      VALUES (${LINE_KEY.map((c) => `NEW.${c}`).join(', ')}, ${newShare.join(', ')})
+      ON CONFLICT (${LINE_KEY.join(', ')}) DO UPDATE SET ${LINE_COUNTS.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`),
+    on('UPDATE OF row_count, passed_rows, failed_rows', `UPDATE journal_line SET
+      ${LINE_COUNTS.map((c, i) => `${c} = ${c} + ${newShare[i]} - ${oldShare[i]}`).join(', ')} WHERE ${lineIs}`),
+    on('DELETE', `UPDATE journal_line SET ${LINE_COUNTS.map((c, i) => `${c} = ${c} - ${oldShare[i]}`).join(', ')}
+      WHERE ${LINE_KEY.map((c) => `${c} = OLD.${c}`).join(' AND ')}`),
+  ];
 }
 
 function triggerStatements(): string[] {
@@ -204,6 +241,12 @@ function triggerStatements(): string[] {
     trigger('journal_row_retext', `UPDATE OF ${TEXT_COLUMNS.join(', ')}`, `${sameGroup} AND (${changed(TEXT_COLUMNS)})`, [
       `UPDATE journal_joint SET search_stale = 1 WHERE ${jointIs(keyOf('NEW'))}`,
     ]),
+    ...lineTriggers(),
+    // a joint's texts written anew: its groups' texts go (the refresh writes them next) and its flag clears
+    `CREATE TRIGGER IF NOT EXISTS journal_search_written AFTER INSERT ON journal_search_joint FOR EACH ROW BEGIN
+      DELETE FROM journal_search WHERE ref = NEW.ref;
+      UPDATE journal_joint SET search_stale = 0 WHERE ref = NEW.ref AND search_stale = 1;
+    END`,
   ];
 }
 
@@ -214,6 +257,9 @@ function tableStatements(): string[] {
     `CREATE TABLE IF NOT EXISTS journal_joint (ref INTEGER PRIMARY KEY, ${key}, ${counts}, search_stale INTEGER NOT NULL DEFAULT 1)`,
     `CREATE UNIQUE INDEX IF NOT EXISTS journal_joint_key ON journal_joint (${JOINT_KEY_COLUMNS.join(', ')})`,
     'CREATE INDEX IF NOT EXISTS journal_joint_stale ON journal_joint (ref) WHERE search_stale = 1',
+    `CREATE TABLE IF NOT EXISTS journal_line (${LINE_KEY.map((c) => `${c} TEXT NOT NULL`).join(', ')},
+      joints INTEGER NOT NULL DEFAULT 0, passed_joints INTEGER NOT NULL DEFAULT 0, failed_joints INTEGER NOT NULL DEFAULT 0, ${counts},
+      PRIMARY KEY (${LINE_KEY.join(', ')})) WITHOUT ROWID`,
     `CREATE TABLE IF NOT EXISTS journal_method (text TEXT PRIMARY KEY, fam TEXT, ${counts})`,
     `CREATE TABLE IF NOT EXISTS journal_latest (ref INTEGER NOT NULL, fam TEXT NOT NULL, row_id INTEGER NOT NULL,
       dated INTEGER NOT NULL, date TEXT NOT NULL, status, organization TEXT NOT NULL, object_name TEXT NOT NULL,
@@ -222,10 +268,13 @@ function tableStatements(): string[] {
     'CREATE INDEX IF NOT EXISTS journal_latest_order ON journal_latest (dated, date, row_id)',
     'CREATE INDEX IF NOT EXISTS journal_latest_fam ON journal_latest (fam, dated, date, row_id)',
     'CREATE INDEX IF NOT EXISTS journal_latest_project ON journal_latest (project_name, dated, date, row_id)',
+    // a status filter's joints counted without reading the rows
+    'CREATE INDEX IF NOT EXISTS journal_latest_status ON journal_latest (fam, status, ref)',
     // statuses that are no numbers: status filters then take the row-by-row path
     "CREATE INDEX IF NOT EXISTS journal_latest_odd ON journal_latest (ref) WHERE typeof(status) NOT IN ('integer', 'real', 'null')",
     `CREATE TABLE IF NOT EXISTS journal_search (ref INTEGER NOT NULL, fam TEXT NOT NULL, texts TEXT NOT NULL,
       PRIMARY KEY (ref, fam)) WITHOUT ROWID`,
+    'CREATE TABLE IF NOT EXISTS journal_search_joint (ref INTEGER PRIMARY KEY, texts TEXT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS journal_stats (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL DEFAULT 0)',
   ];
 }
@@ -324,6 +373,7 @@ async function _rebuildIn(db: StoreDb): Promise<void> {
   const { values } = await db.query<{ text: string }>('SELECT text FROM journal_method');
   for (const { text } of values) await db.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(text), text]);
   await _fillGroups(db, null);
+  await _refreshSearchIn(db); // every joint is new, so every one's texts are written
   await db.run('INSERT INTO journal_stats (id, version) VALUES (1, ?)', [JOURNAL_INDEX_VERSION]);
 }
 
@@ -406,40 +456,83 @@ interface MethodRow { text: string; fam: string | null; row_count: number; odd: 
 export async function _journalIndexPrepare(h: StoreDb, opts: { search: boolean }): Promise<JournalFamilies | null> {
   if (!journalIndexReady(h)) return null;
   const { values } = await h.query<MethodRow>(`/*talvo:journal_families*/ SELECT text, fam, row_count,
-      EXISTS (SELECT 1 FROM journal_latest WHERE typeof(status) NOT IN ('integer', 'real', 'null')) AS odd,
+      EXISTS (SELECT 1 FROM journal_latest INDEXED BY journal_latest_odd WHERE typeof(status) NOT IN ('integer', 'real', 'null')) AS odd,
       EXISTS (SELECT 1 FROM journal_joint WHERE search_stale = 1) AS stale
     FROM journal_method`);
+  const filing = _filing(values);
+  if (!filing) return null;
+  if (filing.refile.length) await _runTransaction(h, () => _refileIn(h, filing.refile, filing.filed)); // its commit writes the search texts
+  else if (opts.search && values.some((m) => Number(m.stale))) await _refreshSearch(h);
+  return { families: filing.families, oddStatus: values.some((m) => Number(m.odd)) };
+}
+
+interface Filing {
+  /** Every text that has rows, with its family by the catalog of now. */
+  families: Map<string, string>;
+  /** The texts whose family changed. */
+  refile: Refiled[];
+  /** Each text and the family its groups are filed under now (none without rows). */
+  filed: Map<string, string | null>;
+}
+
+/** What the stored families of the texts must become by the catalog of now; null when a family cannot be told from a provisional one. */
+function _filing(values: readonly MethodRow[]): Filing | null {
   const families = new Map<string, string>();
   const refile: Refiled[] = [];
+  const filed = new Map<string, string | null>();
   for (const m of values) {
     const text = String(m.text ?? '');
     const fam = journalMethodFamily(text);
     if (fam.startsWith(SEARCH_TEXT_SEPARATOR)) return null;
     const rows = Number(m.row_count) > 0;
+    const now = rows ? m.fam ?? SEARCH_TEXT_SEPARATOR + text : null;
+    filed.set(text, now);
     // a text without rows has no groups: only its family is written, for rows still to come
-    if (m.fam !== fam) refile.push({ text, from: rows ? m.fam ?? SEARCH_TEXT_SEPARATOR + text : null, to: rows ? fam : null });
+    if (m.fam !== fam) refile.push({ text, from: now, to: rows ? fam : null });
     if (rows) families.set(text, fam);
   }
-  if (refile.length) await _refile(h, refile, values.map((m) => String(m.text ?? '')));
-  if (opts.search && (refile.length || values.some((m) => Number(m.stale)))) await _refreshSearch(h);
-  return { families, oddStatus: values.some((m) => Number(m.odd)) };
+  return { families, refile, filed };
+}
+
+/** Files the texts that came with this transaction's rows under their families, before it commits. */
+async function _fileNewTexts(h: StoreDb): Promise<void> {
+  const { values } = await h.query<MethodRow>('/*talvo:journal_families*/ SELECT text, fam, row_count FROM journal_method');
+  const filing = _filing(values);
+  if (filing?.refile.length) await _refileIn(h, filing.refile, filing.filed);
 }
 
 /** Files texts under new families: their groups and those of the families they join are written again. */
 /** A text filed under another family: the groups of both are written again (none for a text without rows). */
 interface Refiled { text: string; from: string | null; to: string | null }
 
-async function _refile(h: StoreDb, refile: readonly Refiled[], allTexts: readonly string[]): Promise<void> {
-  await _runTransaction(h, async () => {
+async function _refileIn(h: StoreDb, refile: readonly Refiled[], filed: ReadonlyMap<string, string | null>): Promise<void> {
+  {
     for (const r of refile) await h.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(r.text), r.text]);
-    const fams = [...new Set(refile.flatMap((r) => [r.from, r.to]).filter((f): f is string => f !== null))];
+    const moves = refile.filter((r): r is Refiled & { from: string; to: string } => r.from !== null && r.to !== null);
+    // a family that moves whole into one that holds no rows yet (a new text, the first read
+    // after a pull) keeps its groups and texts: they are only named anew
+    const renamed = new Set<Refiled>();
+    for (const m of moves) {
+      const together = moves.filter((o) => o.from === m.from);
+      const whole = [...filed].every(([text, fam]) => fam !== m.from || together.some((o) => o.text === text));
+      const oneSource = moves.every((o) => o.to !== m.to || o.from === m.from) && together.every((o) => o.to === m.to);
+      const untouchedTarget = [...filed.values()].every((fam) => fam !== m.to)
+        && moves.every((o) => o.from !== m.to && o.to !== m.from);
+      if (whole && oneSource && untouchedTarget) renamed.add(m);
+    }
+    for (const [from, to] of new Map([...renamed].map((m) => [m.from, m.to]))) {
+      await h.run('UPDATE journal_latest SET fam = ? WHERE fam = ?', [to, from]);
+      await h.run('UPDATE journal_search SET fam = ? WHERE fam = ?', [to, from]);
+    }
+    const rest = refile.filter((r) => !renamed.has(r));
+    const fams = [...new Set(rest.flatMap((r) => [r.from, r.to]).filter((f): f is string => f !== null))];
     if (!fams.length) return;
     const marks = fams.map(() => '?').join(', ');
     await h.run(`DELETE FROM journal_latest WHERE fam IN (${marks})`, fams);
     await h.run(`DELETE FROM journal_search WHERE fam IN (${marks})`, fams);
-    const texts = allTexts.filter((t) => fams.includes(journalMethodFamily(t)));
+    const texts = [...filed.keys()].filter((t) => fams.includes(journalMethodFamily(t)));
     await _fillGroups(h, fams, texts);
-  });
+  }
 }
 
 // ---- search texts ----------------------------------------------------------------------------
@@ -462,37 +555,75 @@ export function _eachSearchText(row: Record<string, unknown>, visit: (text: stri
     || offer(row.film_number) || offer(row.rk_snapshot_number);
 }
 
-interface SearchSourceRow extends Record<string, unknown> { g_ref: number; g_fam: string }
+interface SearchSourceRow extends Record<string, unknown> { g_ref: number; g_fam: string; g_unfiled: number }
 
 const SEARCH_BATCH = 100;
 
-/** Writes the search texts of every group of the stale joints from their rows (inside the caller's lock). */
-async function _refreshSearch(h: StoreDb): Promise<void> {
+/**
+ * Writes the search texts of the stale joints from their rows: per group, and per joint for a
+ * search that names no method. Runs inside the caller's transaction (the one that changed the
+ * rows, or the search's own); a joint's flag is cleared when its texts are in.
+ */
+export async function _refreshSearchIn(h: StoreDb, fileTexts = true): Promise<void> {
   const jk = JOINT_KEY_COLUMNS.map((c) => `${jointKeyExpr(c, 'l')} = +j.${c}`).join(' AND ');
-  const { values } = await h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT j.ref AS g_ref, ${groupFam('m')} AS g_fam,
-      ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}
+  const read = () => h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT j.ref AS g_ref, ${groupFam('m')} AS g_fam,
+      (SELECT COUNT(*) FROM journal_method WHERE fam IS NULL) AS g_unfiled, ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}
     FROM journal_joint j
     JOIN inspection_log l ON ${jk}
     JOIN journal_method m ON m.text = ${textOf('l')}
    WHERE j.search_stale = 1`);
+  let { values } = await read();
+  if (!values.length) return;
+  // a text new to the journal came with these rows (it is in a joint they changed): filed under
+  // its family first, so the texts are written under the family the reads will look for
+  if (Number(values[0].g_unfiled) > 0 && fileTexts) {
+    await _fileNewTexts(h);
+    ({ values } = await read());
+  }
   const groups = new Map<string, { ref: number; fam: string; texts: Set<string> }>();
+  const joints = new Map<number, Set<string>>();
   for (const row of values) {
     const id = `${row.g_ref}${SEARCH_TEXT_SEPARATOR}${row.g_fam}`;
     let g = groups.get(id);
     if (!g) groups.set(id, (g = { ref: Number(row.g_ref), fam: String(row.g_fam), texts: new Set() }));
+    let all = joints.get(g.ref);
+    if (!all) joints.set(g.ref, (all = new Set()));
     const texts = g.texts;
-    _eachSearchText(row, (t) => { texts.add(t); });
+    const jointTexts = all;
+    _eachSearchText(row, (t) => { texts.add(t); jointTexts.add(t); });
+  }
+  // each joint's own texts first: their trigger clears the joint's group texts and its flag
+  const all = [...joints];
+  for (let i = 0; i < all.length; i += SEARCH_BATCH) {
+    const batch = all.slice(i, i + SEARCH_BATCH);
+    await h.run(`INSERT OR REPLACE INTO journal_search_joint (ref, texts) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+      batch.flatMap(([ref, texts]) => [ref, [...texts].join(SEARCH_TEXT_SEPARATOR)]));
   }
   const list = [...groups.values()];
-  await _runTransaction(h, async () => {
-    await h.run('DELETE FROM journal_search WHERE ref IN (SELECT ref FROM journal_joint WHERE search_stale = 1)');
-    for (let i = 0; i < list.length; i += SEARCH_BATCH) {
-      const batch = list.slice(i, i + SEARCH_BATCH);
-      await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
-        batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
-    }
-    await h.run('UPDATE journal_joint SET search_stale = 0 WHERE search_stale = 1');
-  });
+  for (let i = 0; i < list.length; i += SEARCH_BATCH) {
+    const batch = list.slice(i, i + SEARCH_BATCH);
+    await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
+      batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
+  }
+}
+
+/**
+ * Before a transaction of the store commits: the search texts of the joints its writes changed
+ * are written in it, so a search never has to write them. A failure leaves the joints marked
+ * (the next search writes them) and never costs the transaction its writes.
+ */
+export async function journalIndexBeforeCommit(h: StoreDb): Promise<void> {
+  if (!journalIndexReady(h)) return;
+  try {
+    await _refreshSearchIn(h);
+  } catch (e) {
+    console.warn('[db.journal] search texts left for the next search', e instanceof Error ? e.message : e);
+  }
+}
+
+/** Search texts left stale by writes outside a store transaction: written in one of its own. */
+async function _refreshSearch(h: StoreDb): Promise<void> {
+  await _runTransaction(h, async () => undefined); // the commit writes them
 }
 
 /** Forgets the checked file (tests start each case on a fresh store). */

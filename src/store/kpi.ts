@@ -59,11 +59,11 @@ const ZERO_KPI: DashboardKpi = { total: 0, passed: 0, failed: 0, defect_pct: '0.
 /** Joints over their whole history: failed when any row was ever 3, 4 or 7, passed when all are 1. */
 export function inspectionDashboardKpi(): Promise<DashboardKpi> {
   return _quietRead({ ...ZERO_KPI }, async (db) => {
-    // the joint table holds each joint's counts: failed when a row was, passed when all were
+    // the line table sums its joints: failed when a row was, passed when all were
     const { values } = journalIndexReady(db)
       ? await db.query<{ total: number; passed: number; failed: number }>(
-        `/*talvo:kpi_joints*/ SELECT COUNT(*) AS total, COALESCE(SUM(failed_rows > 0), 0) AS failed,
-          COALESCE(SUM(failed_rows = 0 AND passed_rows = row_count), 0) AS passed FROM journal_joint`)
+        `/*talvo:kpi_joints*/ SELECT COALESCE(SUM(joints), 0) AS total, COALESCE(SUM(failed_joints), 0) AS failed,
+          COALESCE(SUM(passed_joints), 0) AS passed FROM journal_line`)
       : await db.query<{ total: number; passed: number; failed: number }>(
         `/*talvo:kpi_joints*/ SELECT COUNT(*) AS total,
         COALESCE(SUM(CASE WHEN worst = 4 THEN 1 ELSE 0 END), 0) AS failed,
@@ -97,7 +97,8 @@ export function inspectionKpiByProject(): Promise<ProjectKpi[]> {
     type Row = { organization: string; object_name: string; project_name: string; total: number; passed: number; failed: number };
     const { values } = journalIndexReady(db)
       ? await db.query<Row>(`/*talvo:kpi_project*/ SELECT organization, object_name, project_name, SUM(row_count) AS total,
-          SUM(passed_rows) AS passed, SUM(failed_rows) AS failed FROM journal_joint GROUP BY organization, object_name, project_name`)
+          SUM(passed_rows) AS passed, SUM(failed_rows) AS failed FROM journal_line GROUP BY organization, object_name, project_name
+          HAVING SUM(row_count) > 0`)
       : await db.query<Row>(
         `/*talvo:kpi_project*/ SELECT ${org} AS organization, ${obj} AS object_name, ${proj} AS project_name,
           COUNT(*) AS total,
@@ -132,7 +133,7 @@ export async function inspectionDistinctHierarchy(query?: JournalQuery | null): 
       // the lines in the order of the joint-key index, as the DISTINCT over the journal gives them
       const cols = TREE_COLUMNS.map((c) => `${jointKeyExpr(c)} AS ${c}`).join(', ');
       const { values } = journalIndexReady(db)
-        ? await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT DISTINCT ${TREE_COLUMNS.join(', ')} FROM journal_joint
+        ? await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT ${TREE_COLUMNS.join(', ')} FROM journal_line WHERE joints > 0
             ORDER BY ${TREE_COLUMNS.join(', ')}`)
         : await db.query<HierarchyKey>(`/*talvo:hierarchy*/ SELECT DISTINCT ${cols} FROM inspection_log`, []);
       return values.map(_hierarchyKey);

@@ -6,6 +6,7 @@
 // another organization's queue or rows.
 
 import { tryUseDb, TENANT_META_KEY, type StoreDb } from './db';
+import { SNAPSHOT_ITEMS } from './schema';
 import { syncMetaGet, syncMetaGetCursor, syncMetaSet, cursorIsAhead, type SyncCursor } from './syncMeta';
 import { syncQueueGetPending, _parsePayload } from './queue';
 import { applyPulledRows, type ApplyResult } from './merge';
@@ -13,7 +14,7 @@ import { CLIENT_ID_KEY } from './deviceId';
 import type { Row } from './replication';
 import { readPersistedSettings, readStoredSettingsJson, type SettingsRecord } from '../platform/settings';
 import { syncBridgePlugin, type SyncBridgePlugin, type NativeSession } from '../platform/syncBridge';
-import { fsWriteText, fsReadText, fsDelete } from '../platform/filesystem';
+import { fsWriteText, fsReadText, fsDelete, FS_UNAVAILABLE_TEXT } from '../platform/filesystem';
 import { storageGet, storageSet, storageRemove } from '../platform/storage';
 import { nowMs, withTimeLimit } from '../platform/clock';
 
@@ -21,7 +22,7 @@ export const SNAPSHOT_FILE = 'talvo_sync_snapshot.json';
 export const SNAPSHOT_STORAGE_KEY = 'talvo_sync_snapshot';
 export const INBOX_FILE = 'talvo_sync_inbox.json';
 export const INBOX_STORAGE_KEY = 'talvo_sync_inbox';
-export const SNAPSHOT_PENDING_LIMIT = 40;
+export const SNAPSHOT_PENDING_LIMIT = SNAPSHOT_ITEMS;
 /** A stuck plugin never holds up the page longer than this. */
 export const SYNC_BRIDGE_CALL_MS = 3000;
 
@@ -35,6 +36,8 @@ export interface SyncSnapshot {
 }
 
 let _snapshotRun: Promise<void> | null = null;
+// What the last snapshot written whole was made of (file, queue head, cursor, session).
+let _written: { db: StoreDb; key: string } | null = null;
 let _snapshotAgain = false;
 let _inboxRun: Promise<unknown> = Promise.resolve();
 
@@ -112,14 +115,20 @@ async function _writeSnapshotOnce(): Promise<void> {
   const companyId = _text(settings.companyId);
   const db = tryUseDb();
   let snapshot: SyncSnapshot | null = null;
+  let written: typeof _written = null;
   if (db) {
     try {
       const owner = await _fileOrganization(db);
       // mid-switch, the settings name one organization and the open file another: the worker
       // must never get one's token with the other's queue, so the old snapshot stands
       if (!owner || !companyId || owner === companyId) {
-        const items = await syncQueueGetPending(SNAPSHOT_PENDING_LIMIT, db);
         const cursor = await syncMetaGetCursor('inspection_log', db);
+        const head = await _queueHeadVersion(db);
+        // the same items, cursor and session as the file already holds: nothing to write
+        const same = `${db.dbName}\u0001${head}\u0001${cursor.ts}\u0001${cursor.id}\u0001${token}\u0001${_text(settings.serverUrl)}\u0001${companyId}`;
+        if (head !== null && _written?.db.isCurrent() && _written.key === same) return;
+        const items = await syncQueueGetPending(SNAPSHOT_PENDING_LIMIT, db);
+        written = head === null ? null : { db, key: same };
         if (db.isCurrent()) {
           snapshot = {
             token, serverUrl: _text(settings.serverUrl), companyId,
@@ -139,11 +148,25 @@ async function _writeSnapshotOnce(): Promise<void> {
     return;
   }
   const { token: _secret, ...withoutToken } = snapshot;
+  _written = null; // while it is written, a rewrite of the same state is not skipped
   storageSet(SNAPSHOT_STORAGE_KEY, JSON.stringify(withoutToken));
   try {
     await fsWriteText(SNAPSHOT_FILE, JSON.stringify(snapshot));
+    _written = written;
+  } catch (e) {
+    // no plugin (a plain browser), time-out or write error: the storage copy is all there is;
+    // without a plugin that is the whole snapshot, otherwise the next rewrite tries the file again
+    if (e instanceof Error && e.message === FS_UNAVAILABLE_TEXT) _written = written;
+  }
+}
+
+/** The queue head's change count, or null where the file cannot tell (every rewrite then reads the queue). */
+async function _queueHeadVersion(db: StoreDb): Promise<number | null> {
+  try {
+    const { values } = await db.query<{ version: number }>('SELECT COALESCE((SELECT version FROM sync_queue_head WHERE id = 1), 0) AS version');
+    return Number(values[0]?.version) || 0;
   } catch {
-    // no plugin (a plain browser), time-out or write error: the storage copy is all there is
+    return null;
   }
 }
 

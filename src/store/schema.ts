@@ -2,6 +2,9 @@
 // column additions and indexes the warm-up adds to older files, and the columns a pulled
 // row may write. Files of earlier versions are upgraded in place; nothing is ever dropped.
 
+/** The PENDING items at the head of the queue that the native snapshot lists. */
+export const SNAPSHOT_ITEMS = 40;
+
 export const BASE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS inspection_log (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -76,6 +79,14 @@ export const BASE_TABLES: readonly string[] = [
     retry_count INTEGER NOT NULL DEFAULT 0,
     last_retry_at TEXT
   )`,
+  // how often the head of the queue (its oldest 40 PENDING items, what the native snapshot lists)
+  // changed: any edit or removal of an item, and an item added among them; an item added behind
+  // them leaves the snapshot as it was, so it is not written again
+  'CREATE TABLE IF NOT EXISTS sync_queue_head (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL DEFAULT 0)',
+  ...['UPDATE', 'DELETE', 'INSERT'].map((event) => `CREATE TRIGGER IF NOT EXISTS sync_queue_head_${event.toLowerCase()}
+    AFTER ${event} ON sync_queue FOR EACH ROW${event === 'INSERT' ? ` WHEN NEW.sync_status IS NOT 'PENDING' OR NOT EXISTS (
+      SELECT 1 FROM sync_queue WHERE sync_status = 'PENDING' AND (timestamp, id) < (NEW.timestamp, NEW.id) LIMIT 1 OFFSET ${SNAPSHOT_ITEMS - 1})` : ''}
+    BEGIN INSERT INTO sync_queue_head (id, version) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET version = version + 1; END`),
   `CREATE TABLE IF NOT EXISTS joint_attachment_local (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     local_uuid TEXT UNIQUE,
@@ -197,11 +208,26 @@ const INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_syncq_uuid ON sync_queue (${queuePayloadMember('$.local_uuid')})`,
 ];
 
-/** Every upgrade statement in the order the warm-up issues them. */
-export function upgradeStatements(): string[] {
+/** The column additions of one table: its name, and each column's name with its definition. */
+export function columnAdditions(): Array<{ table: string; columns: Array<{ name: string; definition: string }> }> {
+  return COLUMN_ADDITIONS.map(([table, columns]) => ({
+    table,
+    columns: columns.map((definition) => ({ name: definition.split(/\s+/)[0], definition })),
+  }));
+}
+
+/**
+ * Every upgrade statement in the order the warm-up issues them. `present` names the columns
+ * each table already has (PRAGMA table_info): only the missing ones are added, so the log of an
+ * upgrade shows real failures only. A table left out of `present` gets every addition tried.
+ */
+export function upgradeStatements(present: ReadonlyMap<string, ReadonlySet<string>> = new Map()): string[] {
   const out: string[] = [];
-  for (const [table, columns] of COLUMN_ADDITIONS) {
-    for (const col of columns) out.push(`ALTER TABLE ${table} ADD COLUMN ${col}`);
+  for (const { table, columns } of columnAdditions()) {
+    const have = present.get(table);
+    for (const col of columns) {
+      if (!have?.has(col.name.toLowerCase())) out.push(`ALTER TABLE ${table} ADD COLUMN ${col.definition}`);
+    }
   }
   out.push(MESH_PEER_CLOCK_TABLE);
   out.push(...INDEXES);

@@ -76,7 +76,8 @@ interface Totals {
   processed: number;
   conflicts: number;
   errors: number;
-  localTotal: number;
+  /** the local row count after a batch was applied; none when no batch was (nothing was counted) */
+  localTotal?: number;
   errorSamples: unknown[];
   cloudTotal: number;
 }
@@ -197,7 +198,7 @@ function _rowsOf(changes: unknown): Answer[] {
   return [];
 }
 
-function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; full: boolean; company: string }): string {
+function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; full: boolean; company: string; seq?: number }): string {
   const p = new URLSearchParams();
   p.append('limit', String(PULL_PAGE_SIZE));
   if (q.since) {
@@ -206,7 +207,7 @@ function _query(q: { since: string; sinceId: number; sinceGeo: string; sinceIdGe
   } else if (q.full) {
     p.append('since', '0');
   }
-  const seq = q.full ? 0 : _readPullSeq(q.company);
+  const seq = q.full ? 0 : q.seq ?? _readPullSeq(q.company);
   if (seq) p.append('since_seq', String(seq));
   if (q.sinceGeo) {
     p.append('since_geo', q.sinceGeo);
@@ -300,7 +301,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   let lastTs = since;
   let lastId = sinceId;
   const t: Totals = {
-    pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, localTotal: 0, errorSamples: [], cloudTotal: 0,
+    pulled: 0, processed: full ? 0 : job.processed || 0, conflicts: 0, errors: 0, errorSamples: [], cloudTotal: 0,
   };
   try {
     const status = await fetchCloudSyncStatus(pin);
@@ -339,6 +340,16 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
 
   let exhausted = false;
   let passedOver = '';
+  // one page asked for ahead of its turn, while the one before it merges
+  let ahead: { query: string; answer: Promise<FetchedPage> } | null = null;
+  const fetchPage = (query: string): Promise<FetchedPage> => apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${query}`, {
+    method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS, session: pin,
+  }).then(async (res) => ({ res, text: res.ok ? await res.text() : null }));
+  const dropAhead = () => {
+    const dropped = ahead;
+    ahead = null;
+    dropped?.answer.then((f) => { if (f.text === null) f.res.body?.cancel().catch(() => undefined); }, () => undefined);
+  };
   try {
     for (let slot = 0; slot < PULL_MAX_PAGES; slot++) {
       keepAlive();
@@ -350,9 +361,12 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
         let phase: Phase = 'request';
         try {
           report(t.processed, t.cloudTotal, 'запрос страницы…');
-          const res = await apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${_query({ since, sinceId, sinceGeo, sinceIdGeo, full, company: pin.companyId })}`, {
-            method: 'GET', headers: _headers(), timeoutMs: PULL_PAGE_MS, session: pin,
-          });
+          const query = _query({ since, sinceId, sinceGeo, sinceIdGeo, full, company: pin.companyId });
+          // the page asked for while the last one merged, when it is this very page; else asked now
+          const early = attempt === 1 && ahead?.query === query ? ahead : null;
+          if (early) ahead = null;
+          else dropAhead();
+          const { res, text: readAhead } = await (early ? early.answer : fetchPage(query));
           if (!db.isCurrent()) return swapped();
           if (res.status === 429) {
             res.body?.cancel().catch(() => undefined);
@@ -366,7 +380,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
             report(t.processed, Math.max(t.cloudTotal, t.processed, 1));
             return _pullResult(t, { error: `HTTP ${res.status}`, httpError: true, errors: t.errors + 1 });
           }
-          const text = await res.text();
+          const text = readAhead ?? await res.text();
           phase = 'read';
           const read = _readPullPage(res, text);
           if (!read.page) {
@@ -381,6 +395,20 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
           const page = read.page;
           phase = 'apply';
           const keysets = { since, sinceId, sinceGeo, sinceIdGeo, lastTs, lastId };
+          // the next page is asked for while this one merges, from the keyset this page gives when
+          // it merges whole; any other outcome asks again from the keyset it leaves (nothing of
+          // the early page is merged or kept then)
+          // (a page with geometry changes merges them as a whole or not at all: its next page waits)
+          const next = _nextKeysets(page, keysets, true);
+          if (next.goOn && !_list(page.geo_changes).length && slot + 1 < PULL_MAX_PAGES && syncSessionHolds(pin)) {
+            const seq = Number(page.next_seq);
+            const nextQuery = _query({
+              since: next.nextSince, sinceId: next.nextId, sinceGeo: next.nextSinceGeo, sinceIdGeo: next.nextIdGeo, full,
+              company: pin.companyId, ...(Number.isSafeInteger(seq) && seq > 0 ? { seq } : {}),
+            });
+            ahead = { query: nextQuery, answer: fetchPage(nextQuery) };
+            ahead.answer.catch(() => undefined); // a failure is met when the page is asked for
+          }
           const outcome = await _applyPage(db, page, t, job, report, keysets, pin.companyId);
           if (outcome === 'swapped') return swapped();
           if (outcome.failed) {
@@ -460,8 +488,13 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
       });
     }
     return _pullResult(t, { error: message, networkError: true });
+  } finally {
+    dropAhead();
   }
 }
+
+/** A pull page's answer: the response, and its text when it was read (a 2xx). */
+interface FetchedPage { res: Response; text: string | null }
 
 interface Keysets { since: string; sinceId: number; sinceGeo: string; sinceIdGeo: number; lastTs: string; lastId: number }
 
@@ -536,6 +569,16 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
   }
   if (!db.isCurrent()) return 'swapped';
 
+  const outcome: PageOutcome = { failed, geoApplied, ..._nextKeysets(page, k, geoApplied) };
+  if (!failed) await _saveKeysets(db, page, t, outcome, company);
+  return outcome;
+}
+
+/** Where the page after this one starts, and whether there is one, once this page merged (its geometry too, or not). */
+function _nextKeysets(page: Answer, k: Keysets, geoApplied: boolean): Omit<PageOutcome, 'failed' | 'geoApplied'> {
+  const rows = _rowsOf(page.changes);
+  const geo = _list(page.geo_changes);
+  const attachments = _list(page.attachments);
   const last = (rows[rows.length - 1] ?? {}) as Answer;
   const nextSince = _text(page.next_since) || _text(last.updated_at) || k.lastTs || '';
   const nextId = _num(page.next_id) || _num(last.id) || k.lastId || 0;
@@ -551,9 +594,7 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
     hasMore, inspectionCount: rows.length, geoCount: geo.length, attachCount: attachments.length,
     since: k.since, sinceId: k.sinceId, nextSince, nextId, sinceGeo: k.sinceGeo, sinceIdGeo: k.sinceIdGeo, nextSinceGeo, nextIdGeo,
   });
-  const outcome: PageOutcome = { failed, geoApplied, goOn, hasMore, lastTs, lastId, nextSince, nextId, nextSinceGeo, nextIdGeo };
-  if (!failed) await _saveKeysets(db, page, t, outcome, company);
-  return outcome;
+  return { goOn, hasMore, lastTs, lastId, nextSince, nextId, nextSinceGeo, nextIdGeo };
 }
 
 /** Saves the page's next keysets and its sequence marker. */

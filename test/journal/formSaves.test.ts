@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // A save that the database refuses, in the new-inspection form and in the joint sheet, over the
 // real store: the error is told, nothing is stored or queued, and the inspector's input stays on
-// screen for another tap, which then saves.
+// screen for another tap, which then saves. A redraw failing after the insert loses nothing.
 import { describe, it, expect, beforeEach } from 'vitest';
 import { _submitNewReport, _openJointDetail, _saveJointDetail, detailRow, FORM_TEXT_FIELDS } from '../../src/journal';
 import { catalogReplaceFromHub, inspectionInsert, inspectionGetById, syncQueueGetPending } from '../../src/store';
@@ -14,7 +14,7 @@ const PAGE = `
     <button id="btn-submit-report" type="button">💾  Сохранить запись</button></div>
   <div id="joint-detail-overlay" class="hidden"><div class="sheet"><h3 id="detail-title">Стык</h3>
     <button id="detail-close" type="button">✕</button><div id="joint-detail-body"></div></div></div>
-  <div id="toast" class="toast hidden"></div>`;
+  <div id="dashboard-content"></div><div id="toast" class="toast hidden"></div>`;
 
 let store: TestStore;
 const el = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -41,6 +41,16 @@ describe('a save the database refuses', () => {
 
     await _submitNewReport();
     expect(toast()).toBe('Запись сохранена офлайн — уйдёт при синхронизации');
+    expect([el('f-joint').value, el('add-report-form').classList.contains('hidden')]).toEqual(['', true]);
+    expect(await queued()).toEqual(['INSERT']);
+  });
+
+  it('in the form, a redraw that fails after the insert: the row stays stored and queued, the form cleared, the error told', async () => {
+    Object.defineProperty(el('dashboard-content'), 'innerHTML', { set() { throw new Error('drawing failed'); } });
+    el('f-joint').value = 'С-10';
+    el('f-method').value = 'ВИК';
+    await _submitNewReport();
+    expect(toast()).toBe('Ошибка: drawing failed');
     expect([el('f-joint').value, el('add-report-form').classList.contains('hidden')]).toEqual(['', true]);
     expect(await queued()).toEqual(['INSERT']);
   });

@@ -96,15 +96,29 @@ describe('upgrading a file of an earlier version', () => {
     expect(await indexes()).toContain('idx_insp_spatial');
   });
 
-  it('runs the upgrades once per opened file, again after a swap', async () => {
-    const t = await openTestStore('native');
-    const alters = () => t.plugin!.calls.filter((c) => c.sql?.startsWith('ALTER TABLE')).length;
-    const first = alters();
-    expect(first).toBeGreaterThan(30);
-    await dbWarmBackground();
-    expect(alters()).toBe(first);
-    await dbInit({ companyId: 'other' });
-    expect(alters()).toBe(first * 2);
+  it('runs the upgrades once per opened file, again after a swap, adding only the missing columns', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const t = await openTestStore('native');
+      const looks = () => t.plugin!.calls.filter((c) => c.sql?.startsWith('PRAGMA table_info')).length;
+      const alters = () => t.plugin!.calls.filter((c) => c.sql?.startsWith('ALTER TABLE')).map((c) => c.sql!.split(' ')[2]);
+      const first = looks();
+      expect(first).toBeGreaterThan(0);
+      // a fresh file has every column but those its base tables lack
+      expect(new Set(alters())).toEqual(new Set(['requests_log']));
+      const added = alters().length;
+      await dbWarmBackground();
+      expect(looks()).toBe(first);
+      await dbInit({ companyId: 'other' });
+      expect(looks()).toBe(first * 2);
+      expect(alters()).toHaveLength(added * 2);
+      // a file opened again has them all: nothing to add, nothing to warn about
+      freshPlatform('native');
+      await dbInit({});
+      expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[db.schema]'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -230,6 +230,11 @@ async function derivedTables(): Promise<unknown> {
     latest: await q(`SELECT ${key} AS k, w.fam, w.row_id, w.dated, w.date, w.status, w.organization, w.project_name, w.line_id
       FROM journal_latest w JOIN journal_joint j ON j.ref = w.ref ORDER BY 1, 2`),
     search: await q(`SELECT ${key} AS k, s.fam, s.texts FROM journal_search s JOIN journal_joint j ON j.ref = s.ref ORDER BY 1, 2`),
+    jointSearch: await q(`SELECT ${key} AS k, s.texts FROM journal_search_joint s JOIN journal_joint j ON j.ref = s.ref ORDER BY 1`),
+    orphans: await q(`SELECT 'search' AS t, ref FROM journal_search WHERE ref NOT IN (SELECT ref FROM journal_joint)
+      UNION ALL SELECT 'joint search', ref FROM journal_search_joint WHERE ref NOT IN (SELECT ref FROM journal_joint)`),
+    lines: await q('SELECT * FROM journal_line WHERE joints <> 0 OR row_count <> 0 ORDER BY 1, 2, 3, 4'),
+    emptyLines: await q('SELECT COUNT(*) AS n FROM journal_line WHERE joints = 0 AND (row_count <> 0 OR passed_joints <> 0 OR failed_joints <> 0)'),
     stats: await q('SELECT version FROM journal_stats'),
   };
 }

@@ -171,6 +171,40 @@ describe.each(BACKENDS)('the snapshot on %s', (backend) => {
     }
   });
 
+  it('is written again only when its items, the cursor or the session changed', async () => {
+    const t = await phone(backend, { companyId: 'org-a' });
+    await signIn();
+    await addItems(40);
+    await persistSyncSnapshot();
+    const snapshot = () => readJson(t.files ? t.files.peek(SNAPSHOT_FILE) : t.storage.getItem(SNAPSHOT_STORAGE_KEY))!;
+    const first = snapshot();
+    const writes = () => (t.files ? t.files.calls.filter((c) => c.method === 'writeFile').length : 0);
+    const before = writes();
+    // an item queued behind the 40 listed ones: nothing the snapshot lists changed
+    await inspectionInsert({ joint_id: 'behind' });
+    await persistSyncSnapshot();
+    expect(snapshot()).toEqual(first);
+    expect(writes()).toBe(before);
+    const changes: Array<[string, () => Promise<unknown>, (s: Record<string, unknown>) => void]> = [
+      ['an edit of a listed item', () => useDb().run("UPDATE sync_queue SET payload = '{\"joint_id\":\"edited\"}' WHERE id = 2"),
+        (s) => expect(JSON.stringify(s.pending)).toContain('edited')],
+      ['a listed item sent', () => useDb().run("UPDATE sync_queue SET sync_status = 'SYNCED' WHERE id = 1"),
+        (s) => expect((s.pending as Array<{ id: number }>).map((p) => p.id)).not.toContain(1)],
+      ['an item queued ahead of them', () => useDb().run("INSERT INTO sync_queue (table_name, operation, payload, timestamp) VALUES ('inspection_log', 'INSERT', '{}', '2020-01-01 00:00:00')"),
+        (s) => expect((s.pending as Array<{ id: number }>)[0].id).toBe(42)],
+      ['the cursor', () => syncMetaSet('inspection_log', '2026-03-01T00:00:00', 1, 9), (s) => expect(s.cursor).toEqual({ ts: '2026-03-01T00:00:00', id: 9 })],
+      ['the session', () => signIn({ serverUrl: 'http://127.0.0.1:9999' }), (s) => expect(s.serverUrl).toBe('http://127.0.0.1:9999')],
+    ];
+    let count = writes();
+    for (const [what, change, check] of changes) {
+      await change();
+      await persistSyncSnapshot();
+      check(snapshot());
+      if (t.files) expect(writes(), what).toBe(count + 1);
+      count = writes();
+    }
+  });
+
   it('keeps the last snapshot while the open file belongs to another organization than the session', async () => {
     const t = await phone(backend, { companyId: 'org-a' });
     await signIn();

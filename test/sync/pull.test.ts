@@ -17,12 +17,17 @@ import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
 
 // The merge belongs to the store; here it only counts what the pull hands it, and can be made
 // to fail as a whole.
-const merge = vi.hoisted(() => ({ rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set<string>(), applied: new Set<string>() }));
+const merge = vi.hoisted(() => ({
+  rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set<string>(), applied: new Set<string>(),
+  /** awaited before a batch is merged */
+  before: null as null | ((rows: Array<{ joint_id?: string }>) => Promise<void>),
+}));
 vi.mock('../../src/store/merge', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/store/merge')>();
   return {
     ...real,
     applyRemoteChanges: async (rows: Array<{ joint_id?: string }>) => {
+      if (merge.before) await merge.before(rows);
       merge.rowsSeen += rows.length;
       const failed = rows.filter((r) => merge.failJoints.has(String(r.joint_id)));
       for (const r of rows) if (!failed.includes(r)) merge.applied.add(String(r.joint_id));
@@ -47,7 +52,7 @@ afterAll(async () => { await hub.stop(); });
 beforeEach(async () => {
   hub.reset();
   hub.hub.db.prepare('DELETE FROM inspection_rows').run();
-  Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set(), applied: new Set() });
+  Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set(), applied: new Set(), before: null });
   app = await openSyncApp('native');
   await signIn(hub, 'inspector1');
   hub.clearLog();
@@ -90,7 +95,7 @@ describe('paging', () => {
   it('walks both keysets page by page with the sequence marker, and saves them after every page', async () => {
     seedHub(1203, 700);
     const r = await pullCloudChanges();
-    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1203, processed: 1203, cloudTotal: 1203 });
+    expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1203, processed: 1203, cloudTotal: 1203, localTotal: 1203 });
     expect(merge).toMatchObject({ rowsSeen: 1203, geoSeen: 700 });
     expect(queries()).toEqual([
       { limit: '500' },
@@ -102,7 +107,10 @@ describe('paging', () => {
     expect(storageGet(_pullSeqKey('1'))).toBe('5');
 
     hub.clearLog();
-    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
+    const nothingNew = await pullCloudChanges();
+    expect(nothingNew).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
+    // nothing was applied, so nothing was counted: no "локально 0" for a phone holding 1203 rows
+    expect(nothingNew.localTotal).toBeUndefined();
     expect(queries()).toEqual([{ limit: '500', since: stamp(1203), since_id: '1203', since_seq: '5', since_geo: stamp(700), since_id_geo: '700' }]);
   });
 
@@ -242,6 +250,29 @@ describe('failed pages', () => {
     expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 3 });
     expect(asked.some((ms) => ms >= 2200 && ms <= 3500)).toBe(true);
     expect(queries()).toEqual([{ limit: '500' }, { limit: '500' }]);
+  });
+
+  it('the page asked for while a page merges is dropped when that page fails: the keyset stays before the failed page', async () => {
+    seedHub(1500, 0);
+    merge.failJoints.add('j700');
+    // the failing page merges once the hub has been asked for the page after it
+    merge.before = async (rows) => {
+      if (!rows.some((r) => r.joint_id === 'j700')) return;
+      for (let i = 0; i < 200 && pulls().length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    const r = await pullCloudChanges();
+    merge.before = null;
+    expect(r).toMatchObject({ ok: false, pulled: 999 });
+    // the third page was asked for while the second merged, and none of it was merged or kept
+    expect(queries().map((q) => q.since_id)).toEqual([undefined, '500', '1000']);
+    expect([...merge.applied].filter((j) => Number(j.slice(1)) > 1000)).toEqual([]);
+    expect(await syncMetaGetCursor('inspection_log')).toMatchObject({ ts: stamp(500), id: 500 });
+    merge.failJoints.clear();
+    hub.clearLog();
+    expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true });
+    expect(queries().map((q) => q.since_id)).toEqual(['500', '1000']);
+    expect(merge.applied.size).toBe(1500);
+    expect(await syncMetaGetCursor('inspection_log')).toMatchObject({ ts: stamp(1500), id: 1500 });
   });
 
   it('a geometry merge that fails as a whole leaves the geometry keyset where it was', async () => {

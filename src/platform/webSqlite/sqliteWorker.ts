@@ -13,7 +13,7 @@ import type { WorkerRequest, WorkerReply } from './protocol';
 
 const IDB_NAME = 'talvo-sqlite';
 const PAGE_SIZE = 16384;
-const CACHE_KIB = 32 * 1024;
+const CACHE_KIB = 64 * 1024;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<string, WasmConnection>();
 let ready: Promise<{ api: SQLiteAPI; vfsName: string }> | null = null;
@@ -45,7 +45,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       await conn.execute('PRAGMA temp_store = MEMORY;');
       // Every page the cache lacks is an IndexedDB read, and a transaction larger than the cache
       // spills into a journal file in IndexedDB: with the default 2 MiB a 20,000-row insert took
-      // ten times as long. A commit costs about the same per page written whatever its size, so
+      // ten times as long. A journal of 100,000 rows is a file of about 80 MB; 5,000 rows merged
+      // into it took 23 s with a 32 MiB cache and 5 s with 64 MiB (128 MiB gained nothing more).
+      // The cache takes memory only as pages are read. A commit costs about the same per page written whatever its size, so
       // larger pages commit a merge's scattered index changes faster (16 KiB: a third less than
       // 4 KiB). The size applies to a new file only (an existing one keeps its own).
       await conn.execute(`PRAGMA page_size = ${PAGE_SIZE}; PRAGMA cache_size = -${CACHE_KIB};`);
