@@ -130,7 +130,8 @@ describe('voice input into the real forms', () => {
     // the catalog refill after a sync rebuilds the choices once more
     await page.evaluate(() => (window as unknown as VoiceFormsWindow).__talvoDebug.journal._fillCatalogSelects());
     await page.evaluate(() => (window as unknown as VoiceFormsWindow).__talvoDebug.journal.newReportStatusRebuild());
-    expect(await page.inputValue('#f-status')).toBe('Пересвет');
+    // a refill of the page's own (after start-up or a sync) may be rebuilding them still
+    await expect.poll(() => page.inputValue('#f-status')).toBe('Пересвет');
     expect((await statusOptions(page, 'f-status')).at(-1)).toBe('Пересвет');
     await saveForm(page);
     expect(await rowsOf(page, '4')).toMatchObject([{ ndt_method: 'ВИК', status_code: 3.5 }]);

@@ -40,7 +40,8 @@ export function runStartScript(port: number, env: Record<string, string> = {}): 
   const collect = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
   child.stdout?.on('data', collect(out));
   child.stderr?.on('data', collect(err));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // "close", not "exit": the exit can come before the last lines of the pipes are read
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   return {
     child, out, err, exited, dataDir,
     stop: async () => {

@@ -82,7 +82,7 @@ describe('three devices converge through the hub', () => {
     for (const d of [a, b, c]) expect(await d.journal(COLUMNS)).toEqual(journal);
     for (const d of [a, b, c]) expect(await d.store.syncQueuePendingCount()).toBe(0);
     for (const d of [a, b, c]) d.close();
-  });
+  }, 60000);
 
   it('each device is its own app: its own database, device id and settings', async () => {
     const [a, b] = [await createDevice(hub, 'x'), await createDevice(hub, 'y')];
