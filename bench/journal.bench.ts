@@ -5,7 +5,7 @@
 // - a site: 25,000 joints with two to four methods each and a few re-inspections.
 // First page, a filtered page, a project's page, a searched page, the counts and the dashboard
 // figures; and what the derived tables cost: filling the journal with their triggers on, building
-// them for a file of an earlier build, the first search after the fill (its texts are written).
+// them for a file of an earlier build, the first search after the fill (the fill's own commit wrote its texts).
 
 import { dbInit, inspectionListFiltered, inspectionCountJoints, inspectionDashboardKpi, inspectionKpiByMethod,
   inspectionKpiByProject, inspectionDistinctHierarchy, type JournalQuery } from '../src/store';
@@ -101,7 +101,7 @@ async function shapeFigures(backend: Backend, shape: Shape): Promise<Figure[]> {
   out.push({ name: `${at}: filling ${rows.length} rows, tables kept by the triggers`, value: await timeMs(() => fill(rows)), unit: 'ms' });
   const db: StoreDb = useDb();
   const firstSearch = await timeMs(() => inspectionListFiltered({ search: shape.needle }));
-  out.push({ name: `${at}: first search after the fill`, value: firstSearch, unit: 'ms', note: 'writes every search text once' });
+  out.push({ name: `${at}: first search after the fill`, value: firstSearch, unit: 'ms', note: 'texts written by the fill' });
 
   const bare = await medianMs(() => db.query("SELECT count(*) AS n FROM inspection_log WHERE notes LIKE '%трещина%'"));
   out.push({ name: `${at}: reference: bare scan (count with LIKE on notes)`, value: bare, unit: 'ms' });
