@@ -9,12 +9,16 @@ import {
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
 import { setWasmRefusePattern } from '../../src/platform/wasmSqlite';
+import { setClock } from '../../src/platform/clock';
 import { BACKENDS, openTestStore, type Backend, type TestStore } from '../support/store';
 import { insertInspections, type FixtureRow } from '../support/inspections';
 import { queueRows } from '../support/queue';
 import { createFilesystemStandIn } from '../standins/filesystem';
 
-afterEach(() => setWasmRefusePattern(null));
+afterEach(() => {
+  setWasmRefusePattern(null);
+  setClock(null);
+});
 
 const JOINT = { organization: 'ООО Север', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', joint_id: 'С-12' };
 const INSPECTION = { ...JOINT, ndt_method: 'РК', inspection_date: '2026-01-10', inspection_time: '' };
@@ -288,7 +292,11 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     const t = await openTestStore(backend);
     if (t.plugin) t.plugin.refuse(/^COMMIT/, 'disk I/O error', 1);
     else setWasmRefusePattern(/^COMMIT/);
+    // time stands still, so a slow first row on a busy machine does not end the chunk before the second
+    const frozen = Date.now();
+    setClock(() => frozen);
     const result = await applyPulledRows('inspection_log', [hubRow(), hubRow({ id: 501, joint_id: 'С-13' })]);
+    setClock(null);
     setWasmRefusePattern(null);
     expect(result).toMatchObject({ applied: 0, errors: 2, rolledBack: 2, localTotal: 0, cells: [] });
     expect(result.errorSamples[0].error).toMatch(/disk I\/O error|refused statement/);
