@@ -49,7 +49,9 @@ export async function startHub(opts: StartHubOptions = {}): Promise<StartedHub> 
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  server.keepAliveTimeout = 5000;
+  // idle connections are left for the client to close: a server closing one after 5 s idle races a
+  // client whose event loop was held up (a busy machine) and reuses it at once, which then fails
+  server.keepAliveTimeout = 0;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

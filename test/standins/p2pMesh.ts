@@ -85,6 +85,7 @@ export function createP2pMeshStandIn(opts: { ssid?: string; passphrase?: string;
       if (server) await stand.stopMesh();
       token = crypto.randomBytes(16).toString('hex');
       const s = http.createServer(onRequest);
+      s.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
       await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
       server = s;
       const port = (s.address() as AddressInfo).port;

@@ -43,6 +43,7 @@ export async function startForeignServer(): Promise<ForeignServer> {
     res.writeHead(200, { ...cors, 'Content-Type': 'image/png', 'Content-Length': String(FOREIGN_PNG.length) });
     res.end(FOREIGN_PNG);
   });
+  server.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

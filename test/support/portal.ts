@@ -26,6 +26,7 @@ export async function startPortal(opts: { body?: string; contentType?: string } 
       res.end(body);
     });
   });
+  server.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

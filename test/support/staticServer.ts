@@ -26,6 +26,7 @@ export async function serveDist(dir = DIST_DIR): Promise<{ url: string; close: (
     res.writeHead(200, { 'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
+  server.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {

@@ -44,6 +44,7 @@ beforeAll(async () => {
       res.end(JSON.stringify(a.json ?? {}));
     });
   });
+  server.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

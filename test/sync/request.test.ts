@@ -209,6 +209,7 @@ describe('the bearer goes only to the hub\'s own origin', () => {
   const seen: Array<string | undefined> = [];
   beforeAll(async () => {
     other = http.createServer((req, res) => { seen.push(req.headers.authorization); res.writeHead(401).end('{}'); });
+    other.keepAliveTimeout = 0; // idle connections are the client's to close (see hub/server.ts)
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   });
