@@ -25,6 +25,11 @@ export const NATIVE_CALL_MS = 2000;
 export const PLUGIN_WAIT_ATTEMPTS = 10;
 export const PLUGIN_WAIT_DELAY_MS = 100;
 export const MODULE_LOAD_MS = 500;
+/**
+ * In a plain browser the module is the only way to the page's database (no bridge registry holds
+ * a plugin), so a slow load on a busy phone is waited for instead of failing the open after 500 ms.
+ */
+export const PAGE_MODULE_LOAD_MS = 10000;
 export const PAGE_SQLITE_ELEMENT = 'talvo-sqlite';
 export const PLUGIN_MISSING_TEXT = 'Плагин SQLite не успел загрузиться. Нажмите «Перезапустить приложение».';
 export const DB_NOT_OPEN_TEXT = 'база данных не открыта';
@@ -380,7 +385,7 @@ async function _openFast(companyId: string): Promise<OpenResult> {
 
   let module: SqliteModule | null = null;
   try {
-    module = await _withTimeout(() => _loadModule(), MODULE_LOAD_MS, 'import-sqlite');
+    module = await _withTimeout(() => _loadModule(), nativeHint ? MODULE_LOAD_MS : PAGE_MODULE_LOAD_MS, 'import-sqlite');
   } catch {
     module = null; // a build without the module takes the plugin from the bridge registry
   }
