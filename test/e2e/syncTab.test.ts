@@ -8,7 +8,7 @@ const env = useAppStandIn();
 interface SyncWindow {
   __talvoDebug: {
     store: { inspectionInsert(row: Record<string, unknown>): Promise<number> };
-    sync: { syncLockInfo(): { owner: string | null } };
+    sync: { syncLockInfo(): { owner: string | null }; runSyncCycle(o: Record<string, unknown>): Promise<{ online: boolean }> };
   };
 }
 
@@ -75,6 +75,10 @@ describe('the Sync tab', () => {
     freshApp();
     const { page, context } = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
     await waitHandshake(page);
+    // a cycle's probe has 1.5 s: on a busy machine the start-up one may miss, and the engine
+    // reports an error until a cycle reaches the hub
+    await expect.poll(() => page.evaluate(async () => (await (window as unknown as SyncWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
+      { timeout: 30000 }).toBe(true);
     await openSyncTab(page);
     const view = await syncLines(page);
     expect(view.lines[0]).toBe('⏸ Системные проверки не выполнялись');

@@ -50,12 +50,22 @@ export function freshApp(opts: { fetch?: typeof fetch } = {}): AppCopy {
   return { target, storage, events };
 }
 
+/** What a plain request to the hub meets right after a failed sign-in: the cause, or that it answered. */
+async function _probeCause(url: string): Promise<string> {
+  try {
+    return `the hub answered ${(await fetch(url + '/api/health')).status} right after`;
+  } catch (e) {
+    const cause = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
+    return `the hub unreachable right after: ${cause ? `${String(cause.code ?? '')} ${String(cause.message ?? '')}` : String(e)}`;
+  }
+}
+
 /** A SettingsRecord for the hub, signed in as the shell does it, and shared. */
 export async function signIn(hub: StartedHub, login: SeedLogin, password = passwordOf(login)): Promise<SettingsRecord> {
   const rec: SettingsRecord = { ...settingsDefaults(), serverUrl: hub.url };
   syncSetSettings(rec);
   const r = await acquireToken(login, password);
-  if (!r.ok) throw new Error(`sign-in of ${login} failed: ${r.error}`);
+  if (!r.ok) throw new Error(`sign-in of ${login} failed: ${r.error}${r.errorType === 'NETWORK_ERROR' ? ` (${await _probeCause(hub.url)})` : ''}`);
   Object.assign(rec, {
     token: r.token, refreshToken: r.refresh_token, tokenExpiresAt: Date.now() + (r.expires_in || 3600) * 1000,
     role: String(r.role ?? ''), login: String(r.login ?? login), companyId: String(r.company_id ?? ''), fullName: String(r.full_name ?? ''),
