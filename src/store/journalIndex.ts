@@ -21,7 +21,7 @@
 // outside a transaction).
 
 import { _runTransaction, withTransaction, type StoreDb } from './db';
-import { JOINT_KEY_COLUMNS, jointKeyExpr } from './schema';
+import { JOINT_KEY_COLUMNS, JOINT_KEY_INDEX, jointKeyExpr } from './schema';
 import { catalogCache, type CatalogCache } from './catalogCache';
 import { catalogCanonicalMethod, normalizeMethod } from './methods';
 import { jointDisplayGeo } from './display';
@@ -364,7 +364,7 @@ export async function _rebuild(db: StoreDb): Promise<void> {
 async function _rebuildIn(db: StoreDb): Promise<void> {
   for (const t of TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${t}`);
   for (const t of TABLES) await db.execute(`DROP TABLE IF EXISTS ${t}`);
-  for (const sql of [...tableStatements(), ...triggerStatements()]) await db.execute(sql);
+  for (const sql of [JOINT_KEY_INDEX, ...tableStatements(), ...triggerStatements()]) await db.execute(sql);
   const k = keyOf('l');
   await db.run(`INSERT INTO journal_joint (${JOINT_KEY_COLUMNS.join(', ')}, row_count, passed_rows, failed_rows)
     SELECT ${k.join(', ')}, COUNT(*), SUM(${passedOf('l')}), SUM(${failedOf('l')}) FROM inspection_log l GROUP BY ${k.join(', ')}`);

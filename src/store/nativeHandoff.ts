@@ -23,6 +23,7 @@ export const SNAPSHOT_STORAGE_KEY = 'talvo_sync_snapshot';
 export const INBOX_FILE = 'talvo_sync_inbox.json';
 export const INBOX_STORAGE_KEY = 'talvo_sync_inbox';
 export const SNAPSHOT_PENDING_LIMIT = SNAPSHOT_ITEMS;
+const CURSOR_TABLE = 'inspection_log';
 /** A stuck plugin never holds up the page longer than this. */
 export const SYNC_BRIDGE_CALL_MS = 3000;
 
@@ -118,12 +119,10 @@ async function _writeSnapshotOnce(): Promise<void> {
   let written: typeof _written = null;
   if (db) {
     try {
-      const owner = await _fileOrganization(db);
+      const { owner, cursor, head } = await _snapshotState(db);
       // mid-switch, the settings name one organization and the open file another: the worker
       // must never get one's token with the other's queue, so the old snapshot stands
       if (!owner || !companyId || owner === companyId) {
-        const cursor = await syncMetaGetCursor('inspection_log', db);
-        const head = await _queueHeadVersion(db);
         // the same items, cursor and session as the file already holds: nothing to write
         const same = `${db.dbName}\u0001${head}\u0001${cursor.ts}\u0001${cursor.id}\u0001${token}\u0001${_text(settings.serverUrl)}\u0001${companyId}`;
         if (head !== null && _written?.db.isCurrent() && _written.key === same) return;
@@ -157,6 +156,33 @@ async function _writeSnapshotOnce(): Promise<void> {
     // no plugin (a plain browser), time-out or write error: the storage copy is all there is;
     // without a plugin that is the whole snapshot, otherwise the next rewrite tries the file again
     if (e instanceof Error && e.message === FS_UNAVAILABLE_TEXT) _written = written;
+  }
+}
+
+interface SnapshotState { owner: string; cursor: SyncCursor; head: number | null }
+
+/**
+ * The file's organization, the pull cursor and the queue head's change count, in one read (a
+ * save's snapshot competes with the next save for the store); one by one in a file that lacks
+ * one of them yet.
+ */
+async function _snapshotState(db: StoreDb): Promise<SnapshotState> {
+  try {
+    const { values } = await db.query<{ owner: unknown; ts: unknown; id: unknown; head: unknown }>(
+      `SELECT (SELECT last_sync_ts FROM sync_meta WHERE table_name = ?) AS owner,
+              (SELECT last_sync_ts FROM sync_meta WHERE table_name = ?) AS ts,
+              (SELECT last_sync_id FROM sync_meta WHERE table_name = ?) AS id,
+              COALESCE((SELECT version FROM sync_queue_head WHERE id = 1), 0) AS head`,
+      [TENANT_META_KEY, CURSOR_TABLE, CURSOR_TABLE]);
+    const r = values[0] ?? { owner: null, ts: null, id: null, head: 0 };
+    const id = Number(r.id);
+    return {
+      owner: _text(r.owner).trim(),
+      cursor: { ts: r.ts == null ? '' : String(r.ts), id: Number.isFinite(id) ? id : 0 },
+      head: Number(r.head) || 0,
+    };
+  } catch {
+    return { owner: await _fileOrganization(db), cursor: await syncMetaGetCursor(CURSOR_TABLE, db), head: await _queueHeadVersion(db) };
   }
 }
 

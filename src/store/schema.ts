@@ -191,6 +191,13 @@ export function queuePayloadMember(path: QueuePayloadPath): string {
   return `TRIM(CASE WHEN json_valid(payload) THEN json_extract(payload, '${path}') END)`;
 }
 
+/**
+ * The joint-key index: every joint lookup, merge and filing of the journal's derived tables is a
+ * search of it. The derived tables are built with it (at the open of a new file, before the
+ * warm-up adds the other indexes), or their filing is a scan of the journal for each joint.
+ */
+export const JOINT_KEY_INDEX = `CREATE INDEX IF NOT EXISTS idx_insp_jointkey ON inspection_log (${JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ')})`;
+
 const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_syncq_status ON sync_queue (sync_status, timestamp)',
   'CREATE INDEX IF NOT EXISTS idx_outbox_status ON sync_outbox (status, created_at)',
@@ -201,7 +208,7 @@ const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_inspection_joint ON inspection_log (joint_id)',
   'CREATE INDEX IF NOT EXISTS idx_att_spatial ON joint_attachment_local (organization, object_name, project_name, line_id, joint_id)',
   'CREATE INDEX IF NOT EXISTS idx_insp_origin_seq ON inspection_log (origin_device_id, mutation_seq)',
-  `CREATE INDEX IF NOT EXISTS idx_insp_jointkey ON inspection_log (${JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c)).join(', ')})`,
+  JOINT_KEY_INDEX,
   // an SQLite without JSON functions refuses these; the queue then reads payloads in code
   `CREATE INDEX IF NOT EXISTS idx_syncq_joint ON sync_queue (${queuePayloadMember('$.joint_id')})`,
   `CREATE INDEX IF NOT EXISTS idx_syncq_spatial_joint ON sync_queue (${queuePayloadMember('$.spatial.joint_id')})`,

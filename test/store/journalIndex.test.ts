@@ -53,6 +53,14 @@ describe('the journal index of a file', () => {
   let dir = '';
   afterEach(() => { if (dir) fs.rmSync(dir, { recursive: true, force: true }); dir = ''; });
 
+  it.each(BACKENDS)('comes with the joint-key index on a new file before the warm-up (%s), so rows filed early are index searches', async (backend) => {
+    freshPlatform(backend);
+    await dbOpenFast({});
+    expect(journalIndexReady(useDb())).toBe(true);
+    const { values } = await useDb().query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_insp_jointkey'");
+    expect(values).toEqual([{ name: 'idx_insp_jointkey' }]);
+  });
+
   it('is built at the warm-up for a file of an earlier build; reads go row by row until then', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-jidx-'));
     await openTestStore('native', { dir });
