@@ -7,7 +7,7 @@
 import {
   inspectionGetById, inspectionListBySpatial, inspectionUpdate, applyGeoChanges, catalogStatusesForMethod,
   coalesceGeo, applyDisplayGeo, jointDisplayGeo, resolveFilmNumber, resolveDetailStatus, statusBadge, siblingForMethod,
-  unallocatedToEmpty, _roundStatusCode, NOTE_TAG_LOCATION, NOTE_TAG_RECONTROL, type JointRow,
+  unallocatedToEmpty, _roundStatusCode, NOTE_TAG_LOCATION, NOTE_TAG_RECONTROL, NOTE_TAG_DEFECT, type JointRow,
 } from '../store';
 import { fetchInspectionRow } from '../sync';
 import {
@@ -256,6 +256,15 @@ function _showsRecontrol(status: unknown): boolean {
   return _t(status).toLowerCase().includes(RECONTROL_STATUS);
 }
 
+/**
+ * The defect as the sheet shows it: the row's column, else the notes' defect tag. The save writes
+ * the field into the column and leaves the tag out of the notes, so a defect a row holds only as a
+ * tag (an earlier build, another client) must reach the field or a save would drop it.
+ */
+function _shownDefect(row: DetailSheetRow): string {
+  return _t(row.defect).trim() || _extractNoteTag(row.notes, NOTE_TAG_DEFECT);
+}
+
 /** The sheet's body for a row; every value escaped. */
 export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): string {
   const method = _canonicalMethod(row.ndt_method);
@@ -278,7 +287,7 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   if (method === RK_METHOD) grid.push(_prop('Номер РК-снимка', _input('detail-film-number', resolveFilmNumber(row), '№ снимка')));
   parts.push(`<div class="detail-grid">${grid.join('')}</div>`);
   parts.push(_fieldLabelRow('Характер дефекта', 'tts-detail-defect', 'voice-detail-defect')
-    + _voiceFieldMarkup({ inputId: 'detail-defect', rows: 2, value: row.defect }));
+    + _voiceFieldMarkup({ inputId: 'detail-defect', rows: 2, value: _shownDefect(row) }));
   parts.push(_prop('Статус', `<select id="detail-status">${_statusOptions(view.choices, view.statusShown)}</select>`));
   if (method === THERMAL_METHOD) {
     parts.push(`<div id="detail-recontrol-reason-wrap"${_showsRecontrol(view.statusShown) ? '' : ' class="hidden"'}>`

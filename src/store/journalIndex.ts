@@ -299,12 +299,16 @@ export function _journalIndexDistrust(): void {
 /**
  * At open: a file whose tables are of this version is taken as whole (the warm-up checks it),
  * and an empty journal gets them at once; any other file waits for the warm-up's rebuild.
- * Also switches on the firing of delete triggers for rows an INSERT OR REPLACE replaces.
+ * Also switches on the firing of delete triggers for rows an INSERT OR REPLACE replaces, and
+ * keeps statement journals in memory: a write that fires the triggers copies every page it
+ * touches into one, and as a temporary file that was a system write per page (half of a
+ * merge's inserts into 100,000 rows, measured on the native stand-in).
  */
 export async function journalIndexOpen(db: StoreDb): Promise<void> {
   _readyFor = null;
   try {
     await db.execute('PRAGMA recursive_triggers = ON');
+    await db.execute('PRAGMA temp_store = MEMORY');
     if ((await _storedVersion(db)) === JOURNAL_INDEX_VERSION) {
       _readyFor = db;
       return;

@@ -172,6 +172,16 @@ describe('the status the sheet shows and the row it opens', () => {
     expect(html).toContain('<option value="&lt;s&gt;" selected>&lt;s&gt;</option>');
     expect(html).toContain('id="detail-film-number" type="text" value="&lt;u&gt;7&lt;/u&gt;"');
   });
+
+  it.each<[string, Partial<DetailSheetRow>, string]>([
+    ['the column', { defect: 'пора', notes: '[Дефект:непровар]' }, 'пора'],
+    ['the notes\' tag when the column is blank, so a save keeps it', { defect: ' ', notes: 'осмотр [Дефект:непровар]' }, 'непровар'],
+    ['nothing', { notes: 'осмотр' }, ''],
+  ])('fills the defect field from %s', (_name, row, shown) => {
+    const html = _detailBodyMarkup({ id: 1, ndt_method: 'ВИК', joint_id: 'x', ...row },
+      { choices: ['Годен'], statusShown: 'Годен', chipsHtml: '', photoChipsHtml: '' });
+    expect(html).toMatch(new RegExp(`id="detail-defect"[^>]*>${shown}</textarea>`));
+  });
 });
 
 describe('the JointKey of a shown row', () => {
