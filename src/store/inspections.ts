@@ -9,7 +9,7 @@ import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClock
 import { _currentVersionVector, _meshClockReady, _writeMeshClock, _meshClockStatement } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, SPATIAL_KEY_COLUMNS } from './jointKey';
-import { _queueInspectionChange, _newInspectionQueueStatement, _announceQueued, type QueueNotice } from './queue';
+import { _queueInspectionChange, _newInspectionQueueStatement, _inspectionEditQueueStatement, _announceQueued, type QueueNotice } from './queue';
 import { todayText, utcNowText } from '../platform/clock';
 
 export const INSPECTION_NOT_FOUND_TEXT = 'Запись не найдена в журнале устройства';
@@ -222,49 +222,81 @@ export async function inspectionUpdate(id: unknown, patch: Row | null | undefine
       readFailed = true; // every non-empty member then counts as changed
     }
     if (!readFailed && !existing) throw new Error(INSPECTION_NOT_FOUND_TEXT);
+    const columns = UPDATE_COLUMNS.filter((c) => has(changes, c));
+    // a row read whole that shows every bookkeeping column: the write is one statement, sent
+    // with its queue item and the mesh clock in one call
+    if (existing && BOOKKEEPING_COLUMNS.every((c) => c in existing!)) {
+      const edit = await _editOf(tx, id, existing, changes, columns, now);
+      const queued = await _inspectionEditQueueStatement(tx, 'inspection_log', edit.record);
+      if (queued) {
+        const assignments = [...columns.map((c) => `${c} = ?`), ...(columns.length ? ['updated_at = ?'] : []),
+          ...(has(changes, 'is_synced') ? [] : ['is_synced = 0']), 'mutation_seq = ?', ORIGIN_UNLESS_SET, 'version_vector = ?', 'cell_clocks = ?'];
+        const meshClock = _meshClockStatement();
+        const [row, item] = await tx.runSet([
+          { statement: `UPDATE inspection_log SET ${assignments.join(', ')} WHERE id = ?`, values: [
+            ...columns.map((c) => _sqlValue(changes[c])), ...(columns.length ? [now] : []), ...edit.bookkeeping, _sqlValue(id)] },
+          queued.statement, meshClock.statement,
+        ], { transaction: false });
+        if (!row.changes.changes) throw new Error(INSPECTION_NOT_FOUND_TEXT);
+        meshClock.stored(); // set before COMMIT, as the statement path does
+        return { record: edit.record, notice: await queued.settle(item) };
+      }
+    }
     const before: Row = existing ?? {};
     let touched = 0;
-    const columns = UPDATE_COLUMNS.filter((c) => has(changes, c));
     if (columns.length) {
       const answer = await tx.run(`UPDATE inspection_log SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
         [...columns.map((c) => _sqlValue(changes[c])), now, _sqlValue(id)]);
       touched += answer.changes.changes;
     }
     if (!has(changes, 'is_synced')) touched += await _quietRun(tx, 'UPDATE inspection_log SET is_synced = 0 WHERE id = ?', [_sqlValue(id)]);
-    await _meshClockReady(tx);
-    const stamp = _stampCellMeta(before, changes);
-    const origin = before.origin_device_id ? String(before.origin_device_id) : _localDeviceId();
-    const vector = _currentVersionVector();
-    // a column set to what it held keeps its clock; one changed without a stamp (an emptied size) loses it
-    const rewritten = columns.filter((c) => _cellText(changes[c]) !== _cellText(before[c]));
-    const cellClocks = _cellClocksAfter(_storedCellClocks(before), _unionChangedFields(stamp.changed_fields, rewritten),
-      _changeCellClocks({ ...stamp, device_id: _localDeviceId() }));
+    const edit = await _editOf(tx, id, before, changes, columns, now);
     // a row read whole shows whether the file has the clocks' column yet
     const withClocks = 'cell_clocks' in before;
-    touched += await _quietRun(tx, `UPDATE inspection_log SET mutation_seq = ?,
-        origin_device_id = CASE WHEN COALESCE(origin_device_id, '') = '' THEN ? ELSE origin_device_id END,
+    const [seq, origin, vector, cellClocks] = edit.bookkeeping;
+    touched += await _quietRun(tx, `UPDATE inspection_log SET mutation_seq = ?, ${ORIGIN_UNLESS_SET},
         version_vector = ?${withClocks ? ', cell_clocks = ?' : ''} WHERE id = ?`,
-      [stamp.mutation_seq, origin, JSON.stringify(vector), ...(withClocks ? [cellClocks] : []), _sqlValue(id)]);
-    if (!withClocks) await _writeCellClocks(tx, _sqlValue(id), cellClocks);
+      [seq, origin, vector, ...(withClocks ? [cellClocks] : []), _sqlValue(id)]);
+    if (!withClocks) await _writeCellClocks(tx, _sqlValue(id), String(cellClocks));
     // the read failed and no statement found the row: there is nothing to send
     if (!touched) throw new Error(INSPECTION_NOT_FOUND_TEXT);
-    const pick = (k: string) => {
-      const v = has(changes, k) ? changes[k] : before[k];
-      return _blank(v) ? '' : v;
-    };
-    const merged: Row = { ...before, ...changes };
-    const out: Row = {
-      ...merged, ..._normalizeSpatialKey(merged),
-      id: before.id ?? id, ndt_method: pick('ndt_method'), inspection_date: pick('inspection_date'),
-      inspection_time: pick('inspection_time'), location_note: pick('location_note'), updated_at: now, is_synced: 0,
-      mutation_seq: stamp.mutation_seq, origin_device_id: origin, version_vector: vector, _cloud_op: 'update',
-      changed_fields: stamp.changed_fields, field_clocks: stamp.field_clocks,
-    };
-    delete out.device_id; // an edit names its origin, not the device that made it
-    return { record: out, notice: await _queueWithClock(tx, 'UPDATE', out) };
+    return { record: edit.record, notice: await _queueWithClock(tx, 'UPDATE', edit.record) };
   }, db, SAVE_TRANSACTION);
   _announceQueued(notice);
   return record;
+}
+
+/** The columns an edit stamps besides the patch's own; a file that lacks one is written column by column. */
+const BOOKKEEPING_COLUMNS = ['is_synced', 'mutation_seq', 'origin_device_id', 'version_vector', 'cell_clocks'] as const;
+const ORIGIN_UNLESS_SET = "origin_device_id = CASE WHEN COALESCE(origin_device_id, '') = '' THEN ? ELSE origin_device_id END";
+
+/**
+ * The stamps of an edit of the row as read (`before`): the change as queued, and the values of
+ * mutation_seq, origin, version vector and cell clocks in that order, ready to bind.
+ */
+async function _editOf(tx: StoreDb, id: unknown, before: Row, changes: Row, columns: readonly string[], now: string): Promise<{ record: Row; bookkeeping: unknown[] }> {
+  await _meshClockReady(tx);
+  const stamp = _stampCellMeta(before, changes);
+  const origin = before.origin_device_id ? String(before.origin_device_id) : _localDeviceId();
+  const vector = _currentVersionVector();
+  // a column set to what it held keeps its clock; one changed without a stamp (an emptied size) loses it
+  const rewritten = columns.filter((c) => _cellText(changes[c]) !== _cellText(before[c]));
+  const cellClocks = _cellClocksAfter(_storedCellClocks(before), _unionChangedFields(stamp.changed_fields, rewritten),
+    _changeCellClocks({ ...stamp, device_id: _localDeviceId() }));
+  const pick = (k: string) => {
+    const v = has(changes, k) ? changes[k] : before[k];
+    return _blank(v) ? '' : v;
+  };
+  const merged: Row = { ...before, ...changes };
+  const record: Row = {
+    ...merged, ..._normalizeSpatialKey(merged),
+    id: before.id ?? id, ndt_method: pick('ndt_method'), inspection_date: pick('inspection_date'),
+    inspection_time: pick('inspection_time'), location_note: pick('location_note'), updated_at: now, is_synced: 0,
+    mutation_seq: stamp.mutation_seq, origin_device_id: origin, version_vector: vector, _cloud_op: 'update',
+    changed_fields: stamp.changed_fields, field_clocks: stamp.field_clocks,
+  };
+  delete record.device_id; // an edit names its origin, not the device that made it
+  return { record, bookkeeping: [stamp.mutation_seq, origin, JSON.stringify(vector), cellClocks] };
 }
 
 /** Marks the row the hub took as synced; an empty id does nothing and a failure is ignored. */

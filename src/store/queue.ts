@@ -6,7 +6,7 @@
 // what a queue write announces (snapshot, native flush, event) waits until that has committed.
 
 import { useDb, tryUseDb, type StoreDb } from './db';
-import type { SqlStatement } from '../platform/wasmSqlite';
+import type { SqlStatement, RunAnswer } from '../platform/wasmSqlite';
 import {
   _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, _readCellClock, _clockNewer, _cellText,
   _fieldClocksOf, _changeMakerOf, JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
@@ -252,18 +252,55 @@ function _mergeRelays(p: Row, body: Row): Row {
   return out;
 }
 
-async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
+const MERGE_INTO_ITEM = "UPDATE sync_queue SET payload = ?, timestamp = datetime('now') WHERE id = ? AND sync_status = 'PENDING'";
+
+/** The waiting item an edit merges into and the payload it then takes; null when none waits. */
+async function _coalesceTarget(db: StoreDb, body: Row): Promise<{ id: number; payload: Row } | null> {
   const jointId = _spatialKeyValues(body)[4];
   for (const item of await _waitingInspectionItems(db, ['PENDING'], jointId, false)) {
     const p = _parsePayload(item.payload);
     if (!_sameInspection(p, body) || !_mayJoin(p, body)) continue;
-    const merged = body._mesh_apply ? _mergeRelays(p, body) : _mergeLocalEdit(p, body);
-    const { changes } = await db.run(
-      "UPDATE sync_queue SET payload = ?, timestamp = datetime('now') WHERE id = ? AND sync_status = 'PENDING'",
-      [JSON.stringify(merged), item.id]);
-    return changes.changes > 0; // leased meanwhile: the caller queues the edit as a new item
+    return { id: item.id, payload: body._mesh_apply ? _mergeRelays(p, body) : _mergeLocalEdit(p, body) };
   }
-  return false;
+  return null;
+}
+
+async function _coalesceInto(db: StoreDb, body: Row): Promise<boolean> {
+  const target = await _coalesceTarget(db, body);
+  if (!target) return false;
+  const { changes } = await db.run(MERGE_INTO_ITEM, [JSON.stringify(target.payload), target.id]);
+  return changes.changes > 0; // leased meanwhile: the caller queues the edit as a new item
+}
+
+/** An edit's queue write as one statement of a set (see `_inspectionEditQueueStatement`). */
+export interface QueuedEdit {
+  statement: SqlStatement;
+  /** Finishes the queueing once the set has run, given the statement's answer; answers what to announce. */
+  settle(answer: RunAnswer): Promise<QueueNotice>;
+}
+
+/**
+ * The queue write of an inspection edit (as `_queueInspectionChange` makes it) as one statement
+ * for a set sent in one call, inside the caller's transaction: the merge into its waiting item,
+ * read now, else an append. Null when the item must be queued the ordinary way.
+ */
+export async function _inspectionEditQueueStatement(db: StoreDb, tableName: string, payload: Row): Promise<QueuedEdit | null> {
+  await _meshClockReady(db);
+  const delta = _inspectionQueueDelta(tableName, 'UPDATE', payload);
+  if (_trimmed(delta.local_uuid)) return null; // the duplicate check reads the queue first
+  const append = { reason: 'mutation', immediate: true };
+  const target = await _coalesceTarget(db, delta);
+  if (!target) {
+    const notice: QueueNotice = { changed: true, detail: _queueDetail(tableName, 'UPDATE', '', append) };
+    return { statement: { statement: APPEND_ITEM, values: [tableName, 'UPDATE', JSON.stringify(delta)] }, settle: async () => notice };
+  }
+  return {
+    statement: { statement: MERGE_INTO_ITEM, values: [JSON.stringify(target.payload), target.id] },
+    settle: async (answer) => (answer.changes.changes > 0
+      ? { changed: true, detail: { reason: 'mutation', immediate: true, table: tableName, operation: 'UPDATE' } }
+      // leased meanwhile: the edit goes as a new item
+      : _appendQueueItem(db, tableName, 'UPDATE', delta, append)),
+  };
 }
 
 /**
