@@ -2,7 +2,7 @@
 // and a connection manager over it. The phone's plugin comes from the bridge registry;
 // in a plain browser the same calls are served by the page-level SQLite element.
 
-import type { RunAnswer, QueryAnswer, SqlRecord } from './wasmSqlite';
+import type { RunAnswer, QueryAnswer, SqlRecord, SqlStatement, SetOptions } from './wasmSqlite';
 
 export const SQLITE_PLUGIN_NAME = 'CapacitorSQLite';
 
@@ -24,6 +24,12 @@ export interface SqlitePlugin {
   execute(o: { database: string; statements: string; transaction?: boolean; readonly?: boolean }): Promise<{ changes?: { changes: number } }>;
   run(o: { database: string; statement: string; values: unknown[]; transaction?: boolean; readonly?: boolean }): Promise<RunAnswer>;
   query(o: { database: string; statement: string; values: unknown[]; readonly?: boolean }): Promise<QueryAnswer>;
+  /**
+   * Several statements in one call, in order, each one's changes and last id answered; with
+   * `transaction` inside BEGIN IMMEDIATE … COMMIT of its own, rolled back whole when one fails.
+   * Optional: without it the store sends the statements one by one.
+   */
+  runSet?(o: { database: string; set: SqlStatement[]; transaction: boolean; readonly?: boolean }): Promise<{ answers: RunAnswer[] }>;
 }
 
 /** One connection of the manager: the DatabaseHandle calls plus open. */
@@ -31,6 +37,8 @@ export interface ManagedConnection {
   open(): Promise<void>;
   execute(sql: string): Promise<unknown>;
   run(sql: string, values?: unknown[]): Promise<RunAnswer>;
+  /** Present when the plugin takes a set of statements in one call. */
+  runSet?(set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]>;
   query<T = SqlRecord>(sql: string, values?: unknown[]): Promise<QueryAnswer<T>>;
 }
 
@@ -49,13 +57,52 @@ export interface SqliteModule {
 }
 
 export function wrapPluginConnection(plugin: SqlitePlugin, database: string): ManagedConnection {
-  return {
+  const conn: ManagedConnection = {
     open: () => plugin.open({ database, readonly: false }),
     execute: (sql) => plugin.execute({ database, statements: sql, transaction: false, readonly: false }),
     run: (sql, values = []) => plugin.run({ database, statement: sql, values, transaction: false, readonly: false }),
     query: async <T = SqlRecord>(sql: string, values: unknown[] = []) =>
       (await plugin.query({ database, statement: sql, values, readonly: false })) as QueryAnswer<T>,
   };
+  if (typeof plugin.runSet === 'function') {
+    let missing = false;
+    conn.runSet = async (set, opts) => {
+      if (!missing) {
+        try {
+          return (await plugin.runSet!({ database, set: [...set], transaction: opts.transaction, readonly: false })).answers;
+        } catch (e) {
+          // a bridge answers any method name; one the native side lacks fails before it runs anything
+          if (!/not implemented|unimplemented/i.test(e instanceof Error ? e.message : String(e))) throw e;
+          missing = true;
+        }
+      }
+      return runStatementSet(conn, set, opts);
+    };
+  }
+  return conn;
+}
+
+/** A set sent statement by statement through `conn` (where no call takes it whole). */
+export async function runStatementSet(conn: Pick<ManagedConnection, 'execute' | 'run'>, set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]> {
+  const runAll = async () => {
+    const answers: RunAnswer[] = [];
+    for (const s of set) answers.push(await conn.run(s.statement, s.values));
+    return answers;
+  };
+  if (!opts.transaction) return runAll();
+  await conn.execute('BEGIN IMMEDIATE');
+  try {
+    const answers = await runAll();
+    await conn.execute('COMMIT');
+    return answers;
+  } catch (e) {
+    try {
+      await conn.execute('ROLLBACK');
+    } catch {
+      // SQLite already ended the transaction on the error
+    }
+    throw e;
+  }
 }
 
 export function createConnectionManager(plugin: SqlitePlugin): ConnectionManager {

@@ -4,6 +4,7 @@
 
 import SQLiteESMFactory from 'wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from 'wa-sqlite';
+import { runStatementSet } from './sqlitePlugin';
 
 export type SqlValue = string | number | null | Uint8Array | bigint;
 export type SqlRecord = Record<string, unknown>;
@@ -16,9 +17,25 @@ export interface QueryAnswer<T = SqlRecord> {
   values: T[];
 }
 
+/** One statement of a set sent in one call. */
+export interface SqlStatement {
+  statement: string;
+  values: unknown[];
+}
+
+/**
+ * A set's own transaction: `true` wraps it in BEGIN IMMEDIATE … COMMIT (a failure rolls the
+ * whole set back); `false` runs it inside the transaction the caller holds open.
+ */
+export interface SetOptions {
+  transaction: boolean;
+}
+
 export interface WasmConnection {
   execute(sql: string): Promise<void>;
   run(sql: string, values?: unknown[]): Promise<RunAnswer>;
+  /** The statements one after another in one turn, each one's changes answered. */
+  runSet(set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]>;
   query<T = SqlRecord>(sql: string, values?: unknown[]): Promise<QueryAnswer<T>>;
   close(): Promise<void>;
 }
@@ -143,15 +160,21 @@ export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
     }
   }
 
+  async function runOne(sql: string, values: unknown[] | undefined): Promise<RunAnswer> {
+    await one(sql, values);
+    const changes = sqlite3.changes(db);
+    let lastId = 0;
+    await one('SELECT last_insert_rowid() AS id', undefined, (r) => { lastId = Number(r.id) || 0; });
+    return { changes: { changes, lastId } };
+  }
+
+  // statements of a set go straight to the connection: the set already holds its turn
+  const inTurn = { execute: (sql: string) => one(sql, undefined), run: runOne };
+
   return {
     execute: (sql) => serial(() => each(sql, undefined)),
-    run: (sql, values) => serial(async () => {
-      await one(sql, values);
-      const changes = sqlite3.changes(db);
-      let lastId = 0;
-      await one('SELECT last_insert_rowid() AS id', undefined, (r) => { lastId = Number(r.id) || 0; });
-      return { changes: { changes, lastId } };
-    }),
+    run: (sql, values) => serial(() => runOne(sql, values)),
+    runSet: (set, opts) => serial(() => runStatementSet(inTurn, set, opts)),
     query: <T = SqlRecord>(sql: string, values?: unknown[]) => serial(async () => {
       const rows: SqlRecord[] = [];
       await one(sql, values, (r) => rows.push(r));

@@ -13,10 +13,10 @@ import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } f
 import { globalObject, pageDocument, userAgent } from '../platform/env';
 import { sleep, timers, withTimeLimit } from '../platform/clock';
 import {
-  SQLITE_PLUGIN_NAME, wrapPluginConnection,
+  SQLITE_PLUGIN_NAME, wrapPluginConnection, runStatementSet,
   type SqlitePlugin, type SqliteModule, type ConnectionManager,
 } from '../platform/sqlitePlugin';
-import type { RunAnswer, QueryAnswer, SqlRecord } from '../platform/wasmSqlite';
+import type { RunAnswer, QueryAnswer, SqlRecord, SqlStatement, SetOptions } from '../platform/wasmSqlite';
 
 export const DB_NAME = 'talvo_local';
 export const DB_VERSION = 1;
@@ -40,10 +40,14 @@ export interface DatabaseHandle {
   execute(sql: string): Promise<unknown>;
   run(sql: string, values?: unknown[]): Promise<RunAnswer>;
   query<T = SqlRecord>(sql: string, values?: unknown[]): Promise<QueryAnswer<T>>;
+  /** Where the connection takes several statements in one call. */
+  runSet?(set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]>;
 }
 
 /** A handle bound to the file that was open when an operation began. */
 export interface StoreDb extends DatabaseHandle {
+  /** The statements in order, in one call where the connection takes a set, else one by one. */
+  runSet(set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]>;
   readonly dbName: string;
   readonly fallback: boolean;
   /** True while this is still the open file (no swap happened since). */
@@ -117,6 +121,7 @@ function _bind(session: DbSession, direct: boolean): StoreDb {
     execute: (sql) => guard(() => session.raw.execute(sql)),
     run: (sql, values = []) => guard(() => session.raw.run(sql, values)),
     query: <T = SqlRecord>(sql: string, values: unknown[] = []) => guard(() => session.raw.query<T>(sql, values)),
+    runSet: (set, opts) => guard(() => (session.raw.runSet ? session.raw.runSet(set, opts) : runStatementSet(session.raw, set, opts))),
   };
   if (direct) _connectionOf.set(bound, session.raw);
   return bound;

@@ -3,13 +3,13 @@
 // so a saved row never exists without the change that carries it to the hub, and it costs one
 // commit instead of one per statement. Announcing (snapshot, native flush, event) follows the commit.
 
-import { useDb, withTransaction, type StoreDb } from './db';
+import { useDb, withTransaction, withStoreLock, _runTransaction, type StoreDb } from './db';
 import { _isRecord, _sqlValue, _stampCellMeta, _cellText, _unionChangedFields, type Row } from './replication';
 import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClocks } from './cellClocks';
-import { _currentVersionVector, _meshClockReady, _writeMeshClock } from './meshClock';
+import { _currentVersionVector, _meshClockReady, _writeMeshClock, _meshClockStatement } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, SPATIAL_KEY_COLUMNS } from './jointKey';
-import { _queueInspectionChange, _announceQueued, type QueueNotice } from './queue';
+import { _queueInspectionChange, _newInspectionQueueStatement, _announceQueued, type QueueNotice } from './queue';
 import { todayText, utcNowText } from '../platform/clock';
 
 export const INSPECTION_NOT_FOUND_TEXT = 'Запись не найдена в журнале устройства';
@@ -135,8 +135,8 @@ function _storedRow(src: Row, meta: { now: string; mutationSeq: number; origin: 
 export async function inspectionInsert(row: Row | null | undefined): Promise<number> {
   const db = useDb();
   const src = _normalizeIncomingGeo(row);
-  const { id, notice } = await withTransaction(async (tx) => {
-    await _meshClockReady(tx);
+  const { id, notice } = await withStoreLock(async (h) => {
+    await _meshClockReady(h);
     const now = utcNowText();
     const deviceId = _localDeviceId();
     const stamp = _stampCellMeta({}, src);
@@ -145,17 +145,7 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
     const stored = _storedRow(src, { now, mutationSeq: stamp.mutation_seq, origin, vector });
     const clocks = _cellClocksAfter({}, stamp.changed_fields, _changeCellClocks({ ...stamp, device_id: deviceId }));
     const values = INSERT_COLUMNS.map((c) => _sqlValue(stored[c]));
-    let newId: number;
-    try {
-      // the row with its clocks in one statement
-      newId = (await tx.run(INSERT_WITH_CLOCKS, [...values, clocks])).changes.lastId;
-    } catch (e) {
-      // a file from before the clocks' column (not warmed up yet): the row alone; anything else raises
-      if (!/column named cell_clocks|no such column/i.test(e instanceof Error ? e.message : String(e))) throw e;
-      newId = (await tx.run(INSERT_ROW, values)).changes.lastId;
-      await _writeCellClocks(tx, newId, clocks);
-    }
-    const record: Row = {
+    const record = (newId: number): Row => ({
       ...src,
       // the business key as stored (a missing date is today's), so the hub files the change
       // under the row's own identity and not under a key without a date
@@ -163,11 +153,40 @@ export async function inspectionInsert(row: Row | null | undefined): Promise<num
       id: newId, is_synced: 0, created_at: now, updated_at: now, mutation_seq: stamp.mutation_seq,
       origin_device_id: origin, version_vector: vector, field_clocks: stamp.field_clocks,
       changed_fields: stamp.changed_fields, device_id: deviceId,
-    };
-    return { id: newId, notice: await _queueWithClock(tx, 'INSERT', record) };
-  }, db, SAVE_TRANSACTION);
+    });
+    // the row with its clocks, its queue item and the mesh clock: one call, one transaction
+    const queued = _newInspectionQueueStatement('inspection_log', record(0));
+    if (queued) {
+      const meshClock = _meshClockStatement();
+      try {
+        const [written] = await h.runSet([
+          { statement: INSERT_WITH_CLOCKS, values: [...values, clocks] }, queued.statement, meshClock.statement,
+        ], { transaction: true });
+        meshClock.stored();
+        return { id: written.changes.lastId, notice: queued.notice };
+      } catch (e) {
+        if (!_lacksClocksColumn(e)) throw e; // rolled back whole
+      }
+    }
+    return _runTransaction(h, async () => {
+      let newId: number;
+      try {
+        newId = (await h.run(INSERT_WITH_CLOCKS, [...values, clocks])).changes.lastId;
+      } catch (e) {
+        // a file from before the clocks' column (not warmed up yet): the row alone; anything else raises
+        if (!_lacksClocksColumn(e)) throw e;
+        newId = (await h.run(INSERT_ROW, values)).changes.lastId;
+        await _writeCellClocks(h, newId, clocks);
+      }
+      return { id: newId, notice: await _queueWithClock(h, 'INSERT', record(newId)) };
+    }, SAVE_TRANSACTION);
+  }, db);
   _announceQueued(notice);
   return id;
+}
+
+function _lacksClocksColumn(e: unknown): boolean {
+  return /column named cell_clocks|no such column/i.test(e instanceof Error ? e.message : String(e));
 }
 
 /** Queues the change and stores the mesh clock in the write's own transaction. */

@@ -12,5 +12,6 @@ export async function _buildMemoryFallback(): Promise<DatabaseHandle> {
     execute: (sql) => conn.execute(sql),
     run: (sql, values) => conn.run(sql, values ?? []),
     query: (sql, values) => conn.query(sql, values ?? []),
+    runSet: (set, opts) => conn.runSet(set, opts),
   };
 }

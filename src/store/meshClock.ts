@@ -7,6 +7,7 @@
 import { useDb, type StoreDb } from './db';
 import { _localDeviceId } from './deviceId';
 import { timers } from '../platform/clock';
+import type { SqlStatement } from '../platform/wasmSqlite';
 
 export const MESH_CLOCK_KEY = '_mesh_clock';
 export const MESH_CLOCK_PERSIST_MS = 20;
@@ -116,6 +117,18 @@ export async function _writeMeshClock(db: StoreDb): Promise<void> {
   const { changes } = await db.run('UPDATE sync_meta SET last_sync_ts = ? WHERE table_name = ?', [json, MESH_CLOCK_KEY]);
   if (!changes.changes) await db.run('INSERT INTO sync_meta (table_name, last_sync_ts) VALUES (?, ?)', [MESH_CLOCK_KEY, json]);
   _storedJson = json;
+}
+
+const STORE_CLOCK = `INSERT INTO sync_meta (table_name, last_sync_ts) VALUES (?, ?)
+  ON CONFLICT (table_name) DO UPDATE SET last_sync_ts = excluded.last_sync_ts`;
+
+/**
+ * What `_writeMeshClock` stores, as one statement for a set sent in one call; `stored` is
+ * called once the set has committed.
+ */
+export function _meshClockStatement(): { statement: SqlStatement; stored(): void } {
+  const json = JSON.stringify(_currentVersionVector());
+  return { statement: { statement: STORE_CLOCK, values: [MESH_CLOCK_KEY, json] }, stored: () => { _storedJson = json; } };
 }
 
 /** Writes the clock to the file it belongs to; nothing when that file is no longer open. */

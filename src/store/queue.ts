@@ -6,6 +6,7 @@
 // what a queue write announces (snapshot, native flush, event) waits until that has committed.
 
 import { useDb, tryUseDb, type StoreDb } from './db';
+import type { SqlStatement } from '../platform/wasmSqlite';
 import {
   _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, _readCellClock, _clockNewer, _cellText,
   _fieldClocksOf, _changeMakerOf, JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
@@ -105,22 +106,47 @@ export function _isDeletion(operation: string, payload: Row): boolean {
   return (operation || op).toUpperCase() === 'DELETE' || /attachment_delete/i.test(op);
 }
 
+const APPEND_ITEM = "INSERT INTO sync_queue (table_name, operation, payload, timestamp) VALUES (?, ?, ?, datetime('now'))";
+// the item of a row inserted just before it in the same set: the row's id spliced into the payload
+const APPEND_AFTER_ROW = "INSERT INTO sync_queue (table_name, operation, payload, timestamp) VALUES (?, ?, ? || last_insert_rowid() || ?, datetime('now'))";
+/** Stands for the id of a row not written yet; no row ever has it. */
+const ROW_ID_MARK = Number.MIN_SAFE_INTEGER;
+
+function _queueDetail(tableName: string, operation: string, localUuid: string, extra: Partial<SyncNeededDetail>): SyncNeededDetail {
+  return {
+    reason: typeof extra.reason === 'string' && extra.reason ? extra.reason : 'attachment_or_mutation',
+    immediate: true, table: tableName, operation, local_uuid: localUuid, ...extra,
+  };
+}
+
 /** Appends one item through `db` (a transaction's handle included) and answers what to announce. */
 export async function _appendQueueItem(db: StoreDb, tableName: string, operation: string, payload: Row | null | undefined, notifyDetail?: Partial<SyncNeededDetail> | null): Promise<QueueNotice> {
   const body: Row = _isRecord(payload) ? payload : {};
   const extra = notifyDetail ?? {};
   const localUuid = _trimmed(body.local_uuid) || _trimmed(extra.local_uuid);
-  const detail: SyncNeededDetail = {
-    reason: typeof extra.reason === 'string' && extra.reason ? extra.reason : 'attachment_or_mutation',
-    immediate: true, table: tableName, operation, local_uuid: localUuid, ...extra,
-  };
+  const detail = _queueDetail(tableName, operation, localUuid, extra);
   // a photo queued again while its first item waits: announced, never written twice
   if (!_isDeletion(_asText(operation), body) && localUuid && (await _queueHasLocalUuid(localUuid, db))) {
     return { changed: false, detail };
   }
-  await db.run("INSERT INTO sync_queue (table_name, operation, payload, timestamp) VALUES (?, ?, ?, datetime('now'))",
-    [tableName, operation, JSON.stringify(body)]);
+  await db.run(APPEND_ITEM, [tableName, operation, JSON.stringify(body)]);
   return { changed: true, detail };
+}
+
+/**
+ * The queue item of a new inspection (as `_queueInspectionChange` appends it) as one statement
+ * that follows the row's INSERT in one set: its payload takes the row's id from that insert, so
+ * row and item go in one call. Null when the item must be queued the ordinary way.
+ */
+export function _newInspectionQueueStatement(tableName: string, payload: Row): { statement: SqlStatement; notice: QueueNotice } | null {
+  const body = _inspectionQueueDelta(tableName, 'INSERT', { ...payload, id: ROW_ID_MARK });
+  if (_trimmed(body.local_uuid)) return null; // the duplicate check reads the queue first
+  const [head, tail, ...more] = JSON.stringify(body).split(`"id":${ROW_ID_MARK}`);
+  if (tail === undefined || more.length) return null;
+  return {
+    statement: { statement: APPEND_AFTER_ROW, values: [tableName, 'INSERT', `${head}"id":`, tail] },
+    notice: { changed: true, detail: _queueDetail(tableName, 'INSERT', '', { reason: 'mutation', immediate: true }) },
+  };
 }
 
 /** Appends one item unless a non-delete payload's local uuid already waits; raises when not written. */

@@ -1,6 +1,7 @@
 // Stand-in for the phone's native SQLite plugin, on better-sqlite3: the same raw calls by
 // name, several named connections at once, files in a folder (or in memory), and no
-// transaction of its own around a call. Tests can delay, fail or refuse calls.
+// transaction of its own around a call but a set's that asks for one. Tests can delay, fail
+// or refuse calls; a set's statements meet what is set for `run`.
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -62,6 +63,10 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
 
   async function gate(method: Method, database: string, sql?: string): Promise<void> {
     calls.push({ method, database, sql });
+    await obstacles(method, sql);
+  }
+
+  async function obstacles(method: Method, sql?: string): Promise<void> {
     const ms = delays.get(method) ?? 0;
     if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     const f = failures.get(method);
@@ -82,6 +87,16 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     if (v !== null && typeof v === 'object' && !(v instanceof Uint8Array)) return JSON.stringify(v);
     return v;
   });
+
+  function runStatement(database: string, statement: string, values: unknown[]): RunAnswer {
+    const stmt = prepare(database, statement);
+    if (stmt.reader) {
+      stmt.all(...bindable(values));
+      return { changes: { changes: 0, lastId: 0 } };
+    }
+    const info = stmt.run(...bindable(values));
+    return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
+  }
 
   const plugin: SqliteStandIn = {
     calls,
@@ -123,13 +138,24 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     },
     async run({ database, statement, values }): Promise<RunAnswer> {
       await gate('run', database, statement);
-      const stmt = prepare(database, statement);
-      if (stmt.reader) {
-        stmt.all(...bindable(values));
-        return { changes: { changes: 0, lastId: 0 } };
+      return runStatement(database, statement, values);
+    },
+    async runSet({ database, set, transaction }) {
+      await gate('runSet', database, set.map((s) => s.statement).join(';\n'));
+      const db = dbFor(database);
+      if (transaction) prepare(database, 'BEGIN IMMEDIATE').run();
+      try {
+        const answers: RunAnswer[] = [];
+        for (const s of set) {
+          await obstacles('run', s.statement);
+          answers.push(runStatement(database, s.statement, s.values));
+        }
+        if (transaction) prepare(database, 'COMMIT').run();
+        return { answers };
+      } catch (e) {
+        if (transaction && db.inTransaction) db.prepare('ROLLBACK').run();
+        throw e;
       }
-      const info = stmt.run(...bindable(values));
-      return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
     },
     async query({ database, statement, values }): Promise<QueryAnswer> {
       await gate('query', database, statement);

@@ -75,6 +75,41 @@ describe.each(BACKENDS)('inserting an inspection on %s', (backend) => {
     expect(await queueRows()).toHaveLength(1);
     expect(getMeshClock().clock[_localDeviceId()]).toBeGreaterThan(before.clock[_localDeviceId()]); // a gap, never a reuse
   });
+
+  it.each([
+    ['its queue item', /^INSERT INTO sync_queue/, 'sync_queue'],
+    ['the mesh clock', /^INSERT INTO sync_meta/, 'sync_meta'],
+  ])('commits the row, its queue item and the mesh clock together: a refused %s leaves none of them', async (_name, pattern, table) => {
+    const t = await openTestStore(backend);
+    await inspectionInsert({ joint_id: '1' });
+    const state = async () => (await useDb().query(`SELECT (SELECT count(*) FROM inspection_log) AS rows, (SELECT count(*) FROM sync_queue) AS items,
+      (SELECT last_sync_ts FROM sync_meta WHERE table_name = '_mesh_clock') AS clock`)).values[0];
+    const before = await state();
+    if (t.plugin) t.plugin.refuse(pattern, 'disk I/O error', 1);
+    else await useDb().execute(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await expect(inspectionInsert({ joint_id: '2', notes: 'x' })).rejects.toThrow('disk I/O error');
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('a native plugin without the call that takes a set of statements', () => {
+  it('gets a save statement by statement in one transaction, queued exactly as by the set', async () => {
+    const t = await openTestStore('native');
+    setClock(() => Date.parse('2026-03-01T10:00:00Z'));
+    const row = { ...JOINT, ndt_method: 'РК', notes: 'кавычки " и \\ и "id":1', diameter: 219, id: 5 };
+    const first = await inspectionInsert(row);
+    t.plugin!.fail('runSet', 'runSet is not implemented on android');
+    const from = t.plugin!.calls.length;
+    const second = await inspectionInsert(row);
+    expect(t.plugin!.calls.slice(from).filter((c) => c.method !== 'query').map((c) => c.sql?.split(' (')[0])).toEqual(
+      ['INSERT INTO inspection_log', 'BEGIN IMMEDIATE', 'INSERT INTO inspection_log', 'INSERT INTO sync_queue', 'INSERT INTO sync_meta', 'COMMIT']);
+    const [a, b] = await queueRows();
+    expect([a.payload.id, b.payload.id]).toEqual([first, second]);
+    // the same text but for the id and the counters
+    const counterless = (p: Record<string, unknown>) => JSON.stringify(p).replace(/"(id|mutation_seq|hlc_ts)":\d+|"clock":\{[^}]*\}/g, '');
+    expect(counterless(b.payload)).toBe(counterless(a.payload));
+    expect(await inspectionGetById(second)).toMatchObject({ notes: row.notes, mutation_seq: 2 });
+  });
 });
 
 describe.each(BACKENDS)('editing an inspection on %s', (backend) => {

@@ -410,9 +410,10 @@ describe('a merge chunk and the page’s own writes', () => {
     expect(stored.filter((r) => r.joint_id === 'С-200')).toMatchObject([{ id, notes: 'сохранено' }]);
     expect(stored).toHaveLength(1 + merged.applied);
     expect((await queueRows()).map((q) => q.payload.joint_id)).toEqual(['С-200']);
-    // the save began only after the chunk had ended
-    const statements = plugin.calls.slice(from).map((c) => c.sql ?? '');
-    expect(statements.lastIndexOf('BEGIN IMMEDIATE')).toBeGreaterThan(statements.indexOf('ROLLBACK'));
+    // the save (one call: row, queue item and clock) began only after the chunk had ended
+    const calls = plugin.calls.slice(from);
+    const save = calls.findIndex((c) => c.method === 'runSet' && c.sql?.startsWith('INSERT INTO inspection_log'));
+    expect(save).toBeGreaterThan(calls.findIndex((c) => c.sql === 'ROLLBACK'));
   });
 });
 

@@ -10,9 +10,10 @@ import * as SQLite from 'wa-sqlite';
 import { IDBBatchAtomicVFS } from 'wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { wrapWasmDb, type WasmConnection } from '../wasmSqlite';
 import type { WorkerRequest, WorkerReply } from './protocol';
+import { purgeSlice, PURGE_IDLE_MS, PURGE_MAX_BACKLOG } from './purge';
 
 const IDB_NAME = 'talvo-sqlite';
-const PAGE_SIZE = 16384;
+const PAGE_SIZE = 65536;
 const CACHE_KIB = 64 * 1024;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<string, WasmConnection>();
@@ -23,13 +24,81 @@ function init() {
     ready = (async () => {
       const module = await SQLiteAsyncESMFactory();
       const api = SQLite.Factory(module);
-      const vfs = new IDBBatchAtomicVFS(IDB_NAME, { durability: 'strict' });
+      // superseded page versions are deleted by the slices below, not after every commit
+      const vfs = new IDBBatchAtomicVFS(IDB_NAME, { durability: 'strict', purge: 'manual' });
+      _watchCommits(vfs as unknown as VfsCalls);
       api.vfs_register(vfs as unknown as SQLiteVFS, false);
       return { api, vfsName: vfs.name };
     })();
     ready.catch(() => { ready = null; });
   }
   return ready;
+}
+
+// ---- superseded page versions -----------------------------------------------------------------
+
+type VfsCall = (...args: unknown[]) => unknown;
+interface VfsCalls { xOpen: VfsCall; xWrite: VfsCall; xFileControl: VfsCall }
+
+const SQLITE_OPEN_MAIN_DB = 0x100;
+const FCNTL_BEGIN_ATOMIC_WRITE = 31;
+const FCNTL_COMMIT_ATOMIC_WRITE = 32;
+const FCNTL_ROLLBACK_ATOMIC_WRITE = 33;
+/** The VFS's path of each open main file, by its file id. */
+const _paths = new Map<unknown, string>();
+/** Pages listed for purging per path: an estimate from the commits, exact after a slice read the record. */
+const _backlog = new Map<string, number>();
+let _batchWrites = -1;
+
+/** Counts the pages each commit writes (its batch), so the backlog is known without reading IndexedDB. */
+function _watchCommits(vfs: VfsCalls): void {
+  const { xOpen, xWrite, xFileControl } = vfs;
+  vfs.xOpen = (...a) => {
+    const [name, fileId, flags] = a as [string | null, number, number];
+    if (name && flags & SQLITE_OPEN_MAIN_DB) {
+      const path = new URL(name, 'http://localhost/').pathname; // as the VFS keys its blocks
+      _paths.set(fileId, path);
+      if (!_backlog.has(path)) _backlog.set(path, 1); // a record left from before is read when idle
+    }
+    return xOpen.apply(vfs, a);
+  };
+  vfs.xWrite = (...a) => {
+    if (_batchWrites >= 0) _batchWrites++;
+    return xWrite.apply(vfs, a);
+  };
+  vfs.xFileControl = (...a) => {
+    const [fileId, op] = a as [number, number];
+    if (op === FCNTL_BEGIN_ATOMIC_WRITE) _batchWrites = 0;
+    else if (op === FCNTL_ROLLBACK_ATOMIC_WRITE) _batchWrites = -1;
+    else if (op === FCNTL_COMMIT_ATOMIC_WRITE) {
+      const path = _paths.get(fileId);
+      if (path && _batchWrites > 0) _backlog.set(path, (_backlog.get(path) ?? 0) + _batchWrites);
+      _batchWrites = -1;
+    }
+    return xFileControl.apply(vfs, a);
+  };
+}
+
+/** One slice for each file with a backlog; answers whether any is left. */
+async function _purgeSlices(): Promise<boolean> {
+  let left = false;
+  for (const [path, n] of _backlog) {
+    if (n <= 0) continue;
+    const rest = await purgeSlice(IDB_NAME, path);
+    _backlog.set(path, rest);
+    if (rest) left = true;
+  }
+  return left;
+}
+
+/** Before a request: a backlog past the bound is worked off to half of it (the exact count read first). */
+async function _purgeOverBound(): Promise<void> {
+  for (const [path, n] of _backlog) {
+    if (n <= PURGE_MAX_BACKLOG) continue;
+    let rest = await purgeSlice(IDB_NAME, path, 0);
+    while (rest > PURGE_MAX_BACKLOG / 2) rest = await purgeSlice(IDB_NAME, path);
+    _backlog.set(path, rest);
+  }
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
@@ -47,9 +116,12 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       // spills into a journal file in IndexedDB: with the default 2 MiB a 20,000-row insert took
       // ten times as long. A journal of 100,000 rows is a file of about 80 MB; 5,000 rows merged
       // into it took 23 s with a 32 MiB cache and 5 s with 64 MiB (128 MiB gained nothing more).
-      // The cache takes memory only as pages are read. A commit costs about the same per page written whatever its size, so
-      // larger pages commit a merge's scattered index changes faster (16 KiB: a third less than
-      // 4 KiB). The size applies to a new file only (an existing one keeps its own).
+      // The cache takes memory only as pages are read. A commit costs about the same per page
+      // written whatever its size (each page is one IndexedDB record, a few milliseconds each in
+      // headless Chromium), so larger pages commit a merge's scattered index changes faster: a
+      // merge of 5,000 rows into 100,000 took 34 s with 64 KiB pages against 78 s with 16 KiB
+      // (which took a third less than 4 KiB), and a one-row save costs no more. The size
+      // applies to a new file only (an existing one keeps its own).
       await conn.execute(`PRAGMA page_size = ${PAGE_SIZE}; PRAGMA cache_size = -${CACHE_KIB};`);
       open.set(req.database, conn);
       return true;
@@ -77,11 +149,33 @@ async function handle(req: WorkerRequest): Promise<unknown> {
 // waits for the one before it, whatever file it names. Each file has its one connection here,
 // so no request ever waits on a lock that a later one would release.
 let _tail: Promise<unknown> = Promise.resolve();
+// requests received and not answered; the purge slices run only while there are none
+let _inFlight = 0;
+let _idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function _purgeWhenIdle(): void {
+  if (_idleTimer !== null || _inFlight) return;
+  if (![..._backlog.values()].some((n) => n > 0)) return;
+  _idleTimer = setTimeout(() => {
+    _idleTimer = null;
+    if (_inFlight) return;
+    const slice = _tail.then(_purgeSlices);
+    _tail = slice.catch(() => undefined);
+    // a failed slice leaves its pages listed; the next idle time tries again
+    slice.then((left) => { if (left) _purgeWhenIdle(); }, (e) => console.warn('[sqlite] purge failed', e));
+  }, PURGE_IDLE_MS);
+}
 
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
-  const run = _tail.then(() => handle(req));
+  _inFlight++;
+  if (_idleTimer !== null) { clearTimeout(_idleTimer); _idleTimer = null; }
+  const run = _tail.then(async () => {
+    await _purgeOverBound().catch((e) => console.warn('[sqlite] purge failed', e));
+    return handle(req);
+  });
   _tail = run.catch(() => undefined);
+  void run.catch(() => undefined).then(() => { _inFlight--; _purgeWhenIdle(); });
   run.then(
     (result) => scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
     (e) => scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
