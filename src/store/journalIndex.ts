@@ -28,7 +28,7 @@ import { jointDisplayGeo } from './display';
 import { _noteLocation } from './noteTags';
 
 /** Raised whenever the tables or their triggers change shape: a file of another version is rebuilt. */
-export const JOURNAL_INDEX_VERSION = 2;
+export const JOURNAL_INDEX_VERSION = 3;
 
 /** Separates the texts of a group in journal_search; a needle holding it is matched row by row. */
 export const SEARCH_TEXT_SEPARATOR = '\u0001';
@@ -170,6 +170,11 @@ function jointDropIfEmpty(r: string): string[] {
 const changed = (cols: readonly string[]) => cols.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 const MOVE_COLUMNS = [...JOINT_KEY_COLUMNS, 'ndt_method', 'id'] as const;
 const TEXT_COLUMNS = SEARCH_COLUMNS.filter((c) => c !== 'joint_id');
+// Notes reach the search texts only through their location tag, which needs a bracket: an edit of
+// notes that hold none before or after leaves the texts as they were.
+const textsChanged = TEXT_COLUMNS.map((c) => (c === 'notes'
+  ? "(OLD.notes IS NOT NEW.notes AND (instr(OLD.notes, '[') > 0 OR instr(NEW.notes, '[') > 0))"
+  : `OLD.${c} IS NOT NEW.${c}`)).join(' OR ');
 
 function trigger(name: string, event: string, when: string | null, steps: string[]): string {
   return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON inspection_log FOR EACH ROW${when ? ` WHEN ${when}` : ''}
@@ -209,11 +214,13 @@ function lineTriggers(): string[] {
 }
 
 function triggerStatements(): string[] {
+  // a status of the same class (passed, failed or neither) leaves the counts, and the line's, alone
+  const classChanged = `(${passedOf('NEW')} <> ${passedOf('OLD')} OR ${failedOf('NEW')} <> ${failedOf('OLD')})`;
   const statusDelta = `UPDATE journal_joint SET passed_rows = passed_rows + ${passedOf('NEW')} - ${passedOf('OLD')},
       failed_rows = failed_rows + ${failedOf('NEW')} - ${failedOf('OLD')}
-    WHERE ${jointIs(keyOf('NEW'))}`;
+    WHERE ${jointIs(keyOf('NEW'))} AND ${classChanged}`;
   const methodStatusDelta = `UPDATE journal_method SET passed_rows = passed_rows + ${passedOf('NEW')} - ${passedOf('OLD')},
-      failed_rows = failed_rows + ${failedOf('NEW')} - ${failedOf('OLD')} WHERE text = ${textOf('NEW')}`;
+      failed_rows = failed_rows + ${failedOf('NEW')} - ${failedOf('OLD')} WHERE text = ${textOf('NEW')} AND ${classChanged}`;
   const newer = `(${datedOf('NEW')}, ${dateOf('NEW')}) >= (${datedOf('OLD')}, ${dateOf('OLD')})`;
   const sameGroup = `NOT (${changed(MOVE_COLUMNS)})`;
   return [
@@ -238,7 +245,7 @@ function triggerStatements(): string[] {
         `UPDATE journal_latest SET status = NEW.status_code WHERE ref = ${refOf('NEW')} AND fam = ${famOf('NEW')} AND row_id = NEW.id`,
         statusDelta, methodStatusDelta,
       ]),
-    trigger('journal_row_retext', `UPDATE OF ${TEXT_COLUMNS.join(', ')}`, `${sameGroup} AND (${changed(TEXT_COLUMNS)})`, [
+    trigger('journal_row_retext', `UPDATE OF ${TEXT_COLUMNS.join(', ')}`, `${sameGroup} AND (${textsChanged})`, [
       `UPDATE journal_joint SET search_stale = 1 WHERE ${jointIs(keyOf('NEW'))}`,
     ]),
     ...lineTriggers(),

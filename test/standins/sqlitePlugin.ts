@@ -131,9 +131,10 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
     async execute({ database, statements }) {
       await gate('execute', database, statements);
       const db = dbFor(database);
-      const before = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const total = () => (prepare(database, 'SELECT total_changes() AS n').get() as { n: number }).n;
+      const before = total();
       db.exec(statements);
-      const after = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const after = total();
       return { changes: { changes: after - before } };
     },
     async run({ database, statement, values }): Promise<RunAnswer> {
@@ -147,7 +148,8 @@ export function createSqliteStandIn(opts: { dir?: string } = {}): SqliteStandIn 
       try {
         const answers: RunAnswer[] = [];
         for (const s of set) {
-          await obstacles('run', s.statement);
+          // one native call: its statements wait on nothing unless a test set something for `run`
+          if (delays.size || failures.size || refusePattern) await obstacles('run', s.statement);
           answers.push(runStatement(database, s.statement, s.values));
         }
         if (transaction) prepare(database, 'COMMIT').run();

@@ -154,6 +154,22 @@ describe.each(BACKENDS)('editing an inspection on %s', (backend) => {
     expect((await queueRows())[1].payload).toMatchObject({ joint_id: '16', changed_fields: [], idempotency_key: 'inspection_log|ООО Север|КС-3|П-1|Л-2|16|РК|2026-01-01' });
   });
 
+  it.each([
+    ['a new item', /^INSERT INTO sync_queue/, 'INSERT', false],
+    ['the merge into its waiting item', /^UPDATE sync_queue/, 'UPDATE', true],
+    ['the mesh clock', /^INSERT INTO sync_meta/, 'INSERT', false],
+  ])('rolls the row back when %s is refused', async (_name, pattern, event, waiting) => {
+    const t = await openTestStore(backend);
+    const id = await inspectionInsert({ ...JOINT, ndt_method: 'ВИК', notes: 'старое' });
+    if (!waiting) await setQueueStatus((await queueRows())[0].id, 'SYNCED');
+    const before = [await inspectionGetById(id), await queueRows()];
+    const table = String(pattern).includes('sync_meta') ? 'sync_meta' : 'sync_queue';
+    if (t.plugin) t.plugin.refuse(pattern, 'disk I/O error', 1);
+    else await useDb().execute(`CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await expect(inspectionUpdate(id, { notes: 'новое', status_code: 2 })).rejects.toThrow('disk I/O error');
+    expect([await inspectionGetById(id), await queueRows()]).toEqual(before);
+  });
+
   it('queues nothing and raises for an id that has no row', async () => {
     await openTestStore(backend);
     const before = getMeshClock();
