@@ -121,7 +121,7 @@ export async function pageFigures(): Promise<Figure[] | null> {
   const page = await runInChromium(async (p) => p.evaluate(async ({ total, chunk, pending, fillRange, fillPending, bare, n, rows, pageSize, cols }) => {
     type Db = { run(s: string, v?: unknown[]): Promise<unknown>; execute(s: string): Promise<unknown> };
     type Store = {
-      dbInit(o: object): Promise<void>; inspectionInsert(r: object): Promise<number>; inspectionUpdate(id: number, p: object): Promise<unknown>;
+      dbInit(o: object): Promise<void>; inspectionListFiltered(o: object): Promise<unknown>; inspectionInsert(r: object): Promise<number>; inspectionUpdate(id: number, p: object): Promise<unknown>;
       applyPulledRows(t: string, rows: unknown[], progress: () => void): Promise<{ applied: number; errors: number }>;
     };
     const d = (window as unknown as { __talvoDebug: { store: Store; useDb(): Db } }).__talvoDebug;
@@ -131,6 +131,9 @@ export async function pageFigures(): Promise<Figure[] | null> {
     for (let first = 1; first <= total; first += chunk) await db.run(fillRange, [first, Math.min(total, first + chunk - 1)]);
     await db.run(fillPending, [pending]);
     const fill = performance.now() - t0;
+    // the fixture's rows came outside any transaction of the store: their search texts are written
+    // now, as the store's own writes would have written them, not by the first merge chunk below
+    await d.store.inspectionListFiltered({ search: 'x' });
     // plain loops: helper functions here would need the bundler's name helper in the page
     const times: number[][] = [[], [], []];
     for (let i = 0; i < n; i++) {

@@ -27,6 +27,8 @@ export interface ChunkReads {
   idTaken(id: number): boolean | null;
   /** The chunk stored a row under this id, or removed the rows of these. */
   idsChanged(added: readonly number[], removed: readonly unknown[]): void;
+  /** Whether the table has its cell clocks column (a file from before them lacks it until its warm-up). */
+  clockColumn: boolean;
 }
 
 const _jointOf = (key: readonly string[]) => key.slice(0, 5).join('\u0001');
@@ -44,6 +46,7 @@ export async function _readChunk(tx: StoreDb, keys: ReadonlyArray<readonly strin
   const byJoint = new Map<string, Keyed[]>();
   for (const j of joints.keys()) byJoint.set(j, []);
   const list = [...joints.values()];
+  let clockColumn: boolean | null = null;
   const keyExprs = JOINT_KEY_COLUMNS.map((c) => jointKeyExpr(c));
   for (let i = 0; i < list.length; i += JOINTS_PER_READ) {
     const batch = list.slice(i, i + JOINTS_PER_READ);
@@ -51,11 +54,14 @@ export async function _readChunk(tx: StoreDb, keys: ReadonlyArray<readonly strin
     const where = batch.map(() => `(${keyExprs.map((e) => `${e} = ?`).join(' AND ')})`).join(' OR ');
     const { values } = await tx.query<Row>(`SELECT * FROM inspection_log WHERE ${where} ORDER BY updated_at DESC, id DESC`, batch.flat());
     for (const row of values) {
+      clockColumn ??= 'cell_clocks' in row;
       // the texts as the business-key statement compares them: TRIM(COALESCE(x, '')) and COALESCE(x, '')
       const joint = JOINT_KEY_COLUMNS.map((c) => _sqlTrim(row[c])).join('\u0001');
       byJoint.get(joint)?.push({ row, method: _sqlTrim(row.ndt_method), date: _text(row.inspection_date), time: _text(row.inspection_time) });
     }
   }
+  // no local row read shows the columns: a statement naming the column tells (it fails without it)
+  clockColumn ??= await tx.query('SELECT cell_clocks FROM inspection_log LIMIT 0').then(() => true, () => false);
   const waiting = await _waitingForJoints(tx, list.map((k) => k[4]));
   const taken = new Set<number>();
   const asked = new Set(hubIds);
@@ -75,6 +81,7 @@ export async function _readChunk(tx: StoreDb, keys: ReadonlyArray<readonly strin
       byJoint.delete(_jointOf(key));
     },
     waiting,
+    clockColumn,
     idTaken(id) {
       return asked.has(id) ? taken.has(id) : null;
     },

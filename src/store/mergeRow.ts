@@ -216,7 +216,12 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   stored.version_vector = typeof row.version_vector === 'string' ? row.version_vector : JSON.stringify(_incomingVector(row));
   stored.hub_updated_at = _hubVersionOf(row) || _text(matched?.hub_updated_at);
   const clocks = _wholeRowCellClocks(row, stored, matched, carried.filter((c) => !kept.includes(c)));
-  const joined = _clocksJoinUpdate(matched, stored, clocks);
+  let joined = _clocksJoinUpdate(matched, stored, clocks);
+  // a new row takes its clocks in its INSERT, not in an UPDATE of its own, where the column is known
+  if (!joined && !matched && ctx.reads?.clockColumn) {
+    stored.cell_clocks = clocks;
+    joined = true;
+  }
 
   let id: number | null = matched ? Number(matched.id) : null;
   const hubId = matched ? null : _adoptableId(row.id);

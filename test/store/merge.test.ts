@@ -278,14 +278,15 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
 
   it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, however few rows it took', async () => {
     const t = await openTestStore(backend);
-    t.plugin!.delay('run', 15);
+    // a new row is one write, and the commit's own writes (the search texts) make the next chunks' budget
+    t.plugin!.delay('run', 30);
     const progress: ApplyProgress[] = [];
-    const result = await applyPulledRows('inspection_log', Array.from({ length: 12 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
+    const result = await applyPulledRows('inspection_log', Array.from({ length: 24 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
       (p) => progress.push(p));
     t.plugin!.delay('run', 0);
-    expect(result.applied).toBe(12);
+    expect(result.applied).toBe(24);
     expect(progress.length).toBeGreaterThanOrEqual(4);
-    expect(progress.at(-1)?.current).toBe(12);
+    expect(progress.at(-1)?.current).toBe(24);
   });
 
   it('a chunk whose COMMIT fails is rolled back whole: its rows are errors and the clock does not count them', async () => {
