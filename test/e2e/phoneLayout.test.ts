@@ -122,3 +122,21 @@ describe('the QR scanner and its confirmation on a phone', () => {
     await context.close();
   });
 });
+
+describe('a toast while a window is open', () => {
+  it('lies above the window and its backdrop, readable, not dimmed behind it', async () => {
+    const { page, context } = await openApp(env.browser, env.hub);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => (window as unknown as { __talvoDebug: { shell: { _exportDebugSnapshot(): Promise<void> } } }).__talvoDebug.shell._exportDebugSnapshot());
+    await page.waitForSelector('#snapshot-modal');
+    await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell._toast('Не удалось обновить', 'error'));
+    const onTop = await page.$eval('#toast', (el) => {
+      // the toast lets taps through, so the hit test sees it only when it takes them
+      (el as HTMLElement).style.pointerEvents = 'auto';
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await context.close();
+  });
+});
