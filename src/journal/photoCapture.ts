@@ -8,7 +8,7 @@ import {
   attachmentPurgeStalePending, attachmentListLocal, attachmentInsertLocal, syncQueueEnqueue, unallocatedToEmpty,
   type AttachmentRow,
 } from '../store';
-import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, sharedSettings, type SingleUploadResult } from '../sync';
+import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, type SingleUploadResult } from '../sync';
 import { geolocationPlugin } from '../platform/geolocation';
 import { withTimeLimit } from '../platform/clock';
 import { captureVisionPhotoNative, isNativeRuntime, type CameraSource } from '../assistants';
@@ -16,7 +16,7 @@ import { byId, hubOnline, isSignedIn, _toast } from '../shell';
 import { getDetailRow } from './detailState';
 import { _spatialFromRow, _warnBlankUpperSpatial } from './jointSpatial';
 import { _attachmentThumbUrl } from './photoAddresses';
-import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
+import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, _photoToken, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
 import { _currentPhotoMethodSpec, _refreshDetailPhotos } from './photoGallery';
 
 export const CAPTURE_TEXT = {
@@ -251,8 +251,7 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
     _toast(CAPTURE_TEXT.noScheme, 'warn');
     return;
   }
-  const token = sharedSettings()?.token;
-  const got = await downloadHubFile(address, { token: typeof token === 'string' ? token : '' });
+  const got = await downloadHubFile(address, { token: _photoToken() });
   if (!got.ok) {
     if (got.status > 0) _toast(CAPTURE_TEXT.schemeRefused, 'error');
     else _toast(CAPTURE_TEXT.schemeError + got.error, 'error');
