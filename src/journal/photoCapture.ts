@@ -5,7 +5,7 @@
 // left queued. A flow that stops after the file was saved removes the file.
 
 import {
-  attachmentPurgeStalePending, attachmentListLocal, attachmentInsertLocal, syncQueueEnqueue, unallocatedToEmpty,
+  attachmentPurgeStalePending, attachmentListLocal, attachmentInsertLocal, syncQueueEnqueue, unallocatedToEmpty, SPATIAL_KEY_COLUMNS,
   type AttachmentRow,
 } from '../store';
 import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, type SingleUploadResult } from '../sync';
@@ -40,7 +40,6 @@ export const CAPTURE_TEXT = {
 
 export const POSITION_WAIT_MS = 2500;
 const QUEUE_TABLE = 'joint_attachment';
-const KEY_FIELDS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
 
 export type PhotoSource = 'CAMERA' | 'PHOTOS';
 
@@ -77,7 +76,7 @@ export function _payloadSpatialValue(v: unknown): string {
 }
 
 export function _normalizeSpatialForQueue(key: LineKey & { ndt_method?: unknown }): QueueKey {
-  const out = Object.fromEntries(KEY_FIELDS.map((k) => [k, _payloadSpatialValue(key?.[k])])) as unknown as QueueKey;
+  const out = Object.fromEntries(SPATIAL_KEY_COLUMNS.map((k) => [k, _payloadSpatialValue(key?.[k])])) as unknown as QueueKey;
   const method = _text(key?.ndt_method).trim();
   if (method) out.ndt_method = method;
   return out;
