@@ -2,9 +2,11 @@
 // no build is at hand (the figure is then skipped, not faked).
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, findChromium } from '../test/support/browser';
 import { serveDist, DIST_DIR } from '../test/support/staticServer';
+import { startTestHub } from '../test/support/hub';
 
 export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promise<T | null> {
   if (!findChromium() || !fs.existsSync(DIST_DIR)) {
@@ -21,5 +23,31 @@ export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promis
   } finally {
     await browser.close();
     await site.close();
+  }
+}
+
+/**
+ * Runs a measurement in the built page served by the hub stand-in, in a phone viewport, once the
+ * page's database is open; answers null (and says so) when no browser or no build is at hand.
+ */
+export async function runOnHubPhonePage<T>(what: string, work: (page: Page) => Promise<T>): Promise<T | null> {
+  if (!findChromium() || !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    console.log(`(Chromium or the page build is missing: ${what} skipped; run \`npm run build\`)`);
+    return null;
+  }
+  const hub = await startTestHub({ staticDir: DIST_DIR });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((url: string) => {
+      if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
+    }, hub.url);
+    const page = await context.newPage();
+    await page.goto(hub.url + '/pwa/');
+    await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+    return await work(page);
+  } finally {
+    await browser.close();
+    await hub.stop();
   }
 }

@@ -3,15 +3,11 @@
 // to the journal drawn again, and from a tap on a journal card to the sheet shown (its fields
 // written) and to the sheet settled (its photo area filled).
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchBrowser } from '../test/support/browser';
-import { startTestHub } from '../test/support/hub';
-import { DIST_DIR } from '../test/support/staticServer';
 import { waitWired } from '../test/support/appPage';
 import { median, printFigures, type Figure } from './harness';
 import { seed } from './journalScreen.bench';
+import { runOnHubPhonePage } from './browser';
 
 const SIZES = [10000, 100000];
 const WARM_RUNS = 2;
@@ -101,20 +97,7 @@ async function figuresAt(page: Page, rows: number): Promise<Figure[]> {
 }
 
 export default async function run(): Promise<void> {
-  if (!findChromium() || !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    console.log('(Chromium or the page build is missing: form and sheet figures skipped; run `npm run build`)');
-    return;
-  }
-  const hub = await startTestHub({ staticDir: DIST_DIR });
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((url: string) => {
-      if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
-    }, hub.url);
-    const page = await context.newPage();
-    await page.goto(hub.url + '/pwa/');
-    await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+  await runOnHubPhonePage('form and sheet figures', async (page) => {
     await waitWired(page);
     // One row of each method text and a read first, so the store has named their families before
     // the bulk insert: rows of a text still unnamed are refiled on the first read afterwards, which
@@ -132,8 +115,5 @@ export default async function run(): Promise<void> {
       figures.push(...await figuresAt(page, n));
     }
     printFigures('New-inspection form and joint sheet (headless Chromium, page-level database, phone viewport)', figures);
-  } finally {
-    await browser.close();
-    await hub.stop();
-  }
+  });
 }

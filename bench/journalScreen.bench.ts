@@ -3,13 +3,9 @@
 // to the list drawn again (the 300 ms wait of the search included), and to the dashboard drawn;
 // each beside the store's own reads for the same page or figures, so the drawing's cost shows.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { findChromium, launchBrowser } from '../test/support/browser';
-import { startTestHub } from '../test/support/hub';
-import { DIST_DIR } from '../test/support/staticServer';
 import { median, printFigures, type Figure } from './harness';
+import { runOnHubPhonePage } from './browser';
 
 // fewer runs on the large journal, whose reads take seconds in the page
 const runsAt = (rows: number) => (rows > 20000 ? 3 : 5);
@@ -91,53 +87,28 @@ function reportsTab(page: Page): Promise<number> {
   });
 }
 
+/** A value put in a control of the Reports screen, with the event that tells it, until the list is drawn again. */
+function listRedraw(page: Page, controlId: string, value: string, event: 'input' | 'change' | 'enter'): Promise<number> {
+  return page.evaluate(async ({ id, text, kind }) => {
+    const list = document.getElementById('reports-list') as HTMLElement;
+    const control = document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+    const drawn = new Promise<number>((resolve) => {
+      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
+      obs.observe(list, { childList: true });
+    });
+    const t0 = performance.now();
+    control.value = text;
+    control.dispatchEvent(kind === 'enter' ? new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }) : new Event(kind, { bubbles: true }));
+    return (await drawn) - t0;
+  }, { id: controlId, text: value, kind: event });
+}
+
 /** One keystroke in the search field until the list is drawn again. */
-function searchKey(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (value) => {
-    const list = document.getElementById('reports-list') as HTMLElement;
-    const field = document.getElementById('reports-search') as HTMLInputElement;
-    const drawn = new Promise<number>((resolve) => {
-      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
-      obs.observe(list, { childList: true });
-    });
-    const t0 = performance.now();
-    field.value = value;
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    return (await drawn) - t0;
-  }, text);
-}
-
+const searchKey = (page: Page, text: string) => listRedraw(page, 'reports-search', text, 'input');
 /** Enter in the search field (no wait) until the list is drawn again. */
-function searchEnter(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (value) => {
-    const list = document.getElementById('reports-list') as HTMLElement;
-    const field = document.getElementById('reports-search') as HTMLInputElement;
-    const drawn = new Promise<number>((resolve) => {
-      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
-      obs.observe(list, { childList: true });
-    });
-    const t0 = performance.now();
-    field.value = value;
-    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    return (await drawn) - t0;
-  }, text);
-}
-
+const searchEnter = (page: Page, text: string) => listRedraw(page, 'reports-search', text, 'enter');
 /** A choice in the method filter until the list is drawn again. */
-function methodFilter(page: Page, method: string): Promise<number> {
-  return page.evaluate(async (value) => {
-    const list = document.getElementById('reports-list') as HTMLElement;
-    const select = document.getElementById('reports-method') as HTMLSelectElement;
-    const drawn = new Promise<number>((resolve) => {
-      const obs = new MutationObserver(() => { obs.disconnect(); resolve(performance.now()); });
-      obs.observe(list, { childList: true });
-    });
-    const t0 = performance.now();
-    select.value = value;
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-    return (await drawn) - t0;
-  }, method);
-}
+const methodFilter = (page: Page, method: string) => listRedraw(page, 'reports-method', method, 'change');
 
 /** Switch to the dashboard until its figures are drawn. */
 function dashboardTab(page: Page): Promise<number> {
@@ -214,20 +185,7 @@ async function figuresAt(page: Page, rows: number): Promise<Figure[]> {
 }
 
 export default async function run(): Promise<void> {
-  if (!findChromium() || !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    console.log('(Chromium or the page build is missing: journal screen figures skipped; run `npm run build`)');
-    return;
-  }
-  const hub = await startTestHub({ staticDir: DIST_DIR });
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((url: string) => {
-      if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
-    }, hub.url);
-    const page = await context.newPage();
-    await page.goto(hub.url + '/pwa/');
-    await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+  await runOnHubPhonePage('journal screen figures', async (page) => {
     const figures: Figure[] = [];
     for (const size of SIZES) {
       const t0 = Date.now();
@@ -236,8 +194,5 @@ export default async function run(): Promise<void> {
       figures.push(...await figuresAt(page, n));
     }
     printFigures('Journal screens (headless Chromium, page-level database, phone viewport)', figures);
-  } finally {
-    await browser.close();
-    await hub.stop();
-  }
+  });
 }

@@ -92,6 +92,21 @@ function _run(cmd, args) {
   return r.status === 0;
 }
 
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/**
+ * The packages whose install scripts build what the project loads (package.json's allowScripts):
+ * an npm that skips install scripts (npm 12 for unlisted packages, or ignore-scripts set) leaves
+ * better-sqlite3 without its native module, and a lockfile check cannot see that.
+ */
+const NATIVE_PROBES = { 'better-sqlite3': "new (require('better-sqlite3'))(':memory:').close()" };
+
+function _unloadable(root) {
+  return Object.entries(NATIVE_PROBES)
+    .filter(([, probe]) => spawnSync(process.execPath, ['-e', probe], { cwd: root, stdio: 'ignore' }).status !== 0)
+    .map(([name]) => name);
+}
+
 function _ensurePackages(root) {
   const modules = path.join(root, 'node_modules');
   const reason = staleReason(
@@ -99,11 +114,19 @@ function _ensurePackages(root) {
     _readJson(path.join(modules, '.package-lock.json')),
     (name) => fs.existsSync(path.join(root, name, 'package.json')),
   );
-  if (!reason) return true;
-  console.log(`[setup] пакеты устанавливаются (${reason}): npm ci`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  if (_run(npm, ['ci', '--no-audit', '--no-fund'])) return true;
-  console.error('[setup] npm ci не удался: см. сообщения выше');
+  if (reason) {
+    console.log(`[setup] пакеты устанавливаются (${reason}): npm ci`);
+    if (!_run(NPM, ['ci', '--no-audit', '--no-fund'])) {
+      console.error('[setup] npm ci не удался: см. сообщения выше');
+      return false;
+    }
+  }
+  const unbuilt = _unloadable(root);
+  if (!unbuilt.length) return true;
+  // built from its own install script, which this npm skipped or which was built for another Node
+  console.log(`[setup] не загружается ${unbuilt.join(', ')}: npm rebuild`);
+  if (_run(NPM, ['rebuild', ...unbuilt, '--ignore-scripts=false']) && !_unloadable(root).length) return true;
+  console.error(`[setup] ${unbuilt.join(', ')} не собирается: см. сообщения выше (нужны python3, make и g++)`);
   return false;
 }
 

@@ -2,6 +2,7 @@
 // its file and thumbnail addresses on the hub, whether an address needs the bearer, and the key
 // that shows each photo once in the gallery. Pure: no DOM, no requests.
 
+import { SPATIAL_KEY_COLUMNS } from '../store';
 import { getBaseUrl } from '../sync';
 import { globalObject } from '../platform/env';
 import { nowMs } from '../platform/clock';
@@ -45,7 +46,6 @@ export interface GalleryPhoto {
   attachment_id?: unknown;
 }
 
-const KEY_FIELDS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
 
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -116,7 +116,7 @@ export function _photoNeedsAuth(url: unknown): boolean {
 export function _attachmentDedupKey(photo: GalleryPhoto | null | undefined): string {
   const id = _hubAttachmentId(photo);
   if (id) return `hub:${id}`;
-  const parts = [...KEY_FIELDS.map((k) => _text(photo?.[k]).trim()), _text(photo?.scope_kind).trim()];
+  const parts = [...SPATIAL_KEY_COLUMNS.map((k) => _text(photo?.[k]).trim()), _text(photo?.scope_kind).trim()];
   const path = _text(photo?.file_path).trim() || _text(photo?.file_url).trim();
   return `local:${parts.join('|')}:${_text(photo?.display_name).trim()}:${path}`;
 }

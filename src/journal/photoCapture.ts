@@ -5,10 +5,10 @@
 // left queued. A flow that stops after the file was saved removes the file.
 
 import {
-  attachmentPurgeStalePending, attachmentListLocal, attachmentInsertLocal, syncQueueEnqueue, unallocatedToEmpty,
+  attachmentPurgeStalePending, attachmentListLocal, attachmentInsertLocal, syncQueueEnqueue, unallocatedToEmpty, SPATIAL_KEY_COLUMNS,
   type AttachmentRow,
 } from '../store';
-import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, sharedSettings, type SingleUploadResult } from '../sync';
+import { fetchLineScheme, downloadHubFile, uploadRecordedPhoto, uploadRecordedLineScheme, type SingleUploadResult } from '../sync';
 import { geolocationPlugin } from '../platform/geolocation';
 import { withTimeLimit } from '../platform/clock';
 import { captureVisionPhotoNative, isNativeRuntime, type CameraSource } from '../assistants';
@@ -16,7 +16,7 @@ import { byId, hubOnline, isSignedIn, _toast } from '../shell';
 import { getDetailRow } from './detailState';
 import { _spatialFromRow, _warnBlankUpperSpatial } from './jointSpatial';
 import { _attachmentThumbUrl } from './photoAddresses';
-import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
+import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, _photoToken, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
 import { _currentPhotoMethodSpec, _refreshDetailPhotos } from './photoGallery';
 
 export const CAPTURE_TEXT = {
@@ -40,7 +40,6 @@ export const CAPTURE_TEXT = {
 
 export const POSITION_WAIT_MS = 2500;
 const QUEUE_TABLE = 'joint_attachment';
-const KEY_FIELDS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
 
 export type PhotoSource = 'CAMERA' | 'PHOTOS';
 
@@ -77,7 +76,7 @@ export function _payloadSpatialValue(v: unknown): string {
 }
 
 export function _normalizeSpatialForQueue(key: LineKey & { ndt_method?: unknown }): QueueKey {
-  const out = Object.fromEntries(KEY_FIELDS.map((k) => [k, _payloadSpatialValue(key?.[k])])) as unknown as QueueKey;
+  const out = Object.fromEntries(SPATIAL_KEY_COLUMNS.map((k) => [k, _payloadSpatialValue(key?.[k])])) as unknown as QueueKey;
   const method = _text(key?.ndt_method).trim();
   if (method) out.ndt_method = method;
   return out;
@@ -251,8 +250,7 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
     _toast(CAPTURE_TEXT.noScheme, 'warn');
     return;
   }
-  const token = sharedSettings()?.token;
-  const got = await downloadHubFile(address, { token: typeof token === 'string' ? token : '' });
+  const got = await downloadHubFile(address, { token: _photoToken() });
   if (!got.ok) {
     if (got.status > 0) _toast(CAPTURE_TEXT.schemeRefused, 'error');
     else _toast(CAPTURE_TEXT.schemeError + got.error, 'error');

@@ -195,7 +195,8 @@ export function _loadableFileUrl(nativeUri: string): string {
   }
 }
 
-function _token(): string {
+/** The session's bearer as held now ('' when signed out). */
+export function _photoToken(): string {
   const t = sharedSettings()?.token;
   return typeof t === 'string' ? t : '';
 }
@@ -214,12 +215,12 @@ export async function _localPhotoSrc(photo: GalleryPhoto | null | undefined): Pr
     if (!path) {
       const thumb = _attachmentThumbUrl(photo);
       if (!_photoNeedsAuth(thumb)) return thumb;
-      return _token() ? (await _downloadTracked(thumb)).src : '';
+      return _photoToken() ? (await _downloadTracked(thumb)).src : '';
     }
     if (/^(?:blob:|data:)/i.test(path)) return path;
     if (_isRemoteAttachmentPath(path)) {
       const address = _attachmentThumbUrl({ ...photo, file_path: path, file_url: path });
-      if (!_photoNeedsAuth(address) || !_token()) return address;
+      if (!_photoNeedsAuth(address) || !_photoToken()) return address;
       const got = await _downloadTracked(address);
       return got.src || (got.refused ? address : '');
     }

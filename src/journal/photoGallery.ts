@@ -8,7 +8,7 @@ import {
   attachmentListLocal, attachmentListDeletedHubIds, attachmentDeleteLocal, syncQueueEnqueue, photoSyncBadge,
   type AttachmentRow, type AttachmentSpatial,
 } from '../store';
-import { listAttachments, deleteAttachment, downloadHubFile, sharedSettings, ATTACHMENT_SYNC_STATE_EVENT } from '../sync';
+import { listAttachments, deleteAttachment, downloadHubFile, ATTACHMENT_SYNC_STATE_EVENT } from '../sync';
 import { eventTarget, globalObject } from '../platform/env';
 import { byId, hubOnline, isSignedIn, beginDrawing, bindOnce, delegate, _escapeHtml } from '../shell';
 import { getDetailRow, type DetailRow } from './detailState';
@@ -19,7 +19,7 @@ import {
   _attachmentThumbUrl, _attachmentDedupKey, _photoNeedsAuth, type GalleryPhoto, type PhotoMethodTab,
 } from './photoAddresses';
 import {
-  _localPhotoSrc, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls, _openInNewWindow,
+  _localPhotoSrc, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls, _openInNewWindow, _photoToken,
 } from './photoFiles';
 
 export const PHOTO_TEXT = {
@@ -48,11 +48,6 @@ function _text(v: unknown): string {
 
 function _message(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e ?? '');
-}
-
-function _token(): string {
-  const t = sharedSettings()?.token;
-  return typeof t === 'string' ? t : '';
 }
 
 // ---- method tabs -----------------------------------------------------------------------------
@@ -267,7 +262,7 @@ function _downloadJob(img: HTMLImageElement, address: string, token: string): Jo
 }
 
 export function _hydrateAuthThumbs(box: ParentNode): void {
-  const token = _token();
+  const token = _photoToken();
   if (!token) return;
   for (const img of Array.from(box.querySelectorAll<HTMLImageElement>('img[data-auth="1"]'))) {
     if (img.dataset.authLoaded === '1') continue;
@@ -391,7 +386,7 @@ export async function _refreshDetailPhotos(): Promise<void> {
       organization: spatial.organization, object_name: spatial.object_name, project_name: spatial.project_name,
       line_id: spatial.line_id, joint_id: spatial.joint_id,
     };
-    const withHub = isSignedIn() && hubOnline() && !!_token();
+    const withHub = isSignedIn() && hubOnline() && !!_photoToken();
     // the hub's list is asked for beside the device's reads: the cards keep their order
     const [local, deleted, hubItems] = await Promise.all([
       attachmentListLocal(key).catch(() => [] as AttachmentRow[]),

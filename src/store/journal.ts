@@ -345,8 +345,7 @@ function _derivedWhere(q: PreparedQuery, fams: JournalFamilies, ranged: boolean)
       conds.push('w.ref IN (SELECT ref FROM journal_search_joint WHERE instr(texts, ?) > 0)');
       values.push(q.search);
     } else {
-      const fam = within.length ? ` AND fam IN (${within.map(() => '?').join(', ')})` : '';
-      conds.push(`w.ref IN (SELECT ref FROM journal_search WHERE instr(texts, ?) > 0${fam})`);
+      conds.push(`w.ref IN (SELECT ref FROM journal_search WHERE instr(texts, ?) > 0 AND fam IN (${within.map(() => '?').join(', ')}))`);
       values.push(q.search, ...within);
     }
   }

@@ -512,38 +512,36 @@ async function _fileNewTexts(h: StoreDb): Promise<void> {
   if (filing?.refile.length) await _refileIn(h, filing.refile, filing.filed);
 }
 
-/** Files texts under new families: their groups and those of the families they join are written again. */
 /** A text filed under another family: the groups of both are written again (none for a text without rows). */
 interface Refiled { text: string; from: string | null; to: string | null }
 
+/** Files texts under new families: their groups and those of the families they join are written again. */
 async function _refileIn(h: StoreDb, refile: readonly Refiled[], filed: ReadonlyMap<string, string | null>): Promise<void> {
-  {
-    for (const r of refile) await h.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(r.text), r.text]);
-    const moves = refile.filter((r): r is Refiled & { from: string; to: string } => r.from !== null && r.to !== null);
-    // a family that moves whole into one that holds no rows yet (a new text, the first read
-    // after a pull) keeps its groups and texts: they are only named anew
-    const renamed = new Set<Refiled>();
-    for (const m of moves) {
-      const together = moves.filter((o) => o.from === m.from);
-      const whole = [...filed].every(([text, fam]) => fam !== m.from || together.some((o) => o.text === text));
-      const oneSource = moves.every((o) => o.to !== m.to || o.from === m.from) && together.every((o) => o.to === m.to);
-      const untouchedTarget = [...filed.values()].every((fam) => fam !== m.to)
-        && moves.every((o) => o.from !== m.to && o.to !== m.from);
-      if (whole && oneSource && untouchedTarget) renamed.add(m);
-    }
-    for (const [from, to] of new Map([...renamed].map((m) => [m.from, m.to]))) {
-      await h.run('UPDATE journal_latest SET fam = ? WHERE fam = ?', [to, from]);
-      await h.run('UPDATE journal_search SET fam = ? WHERE fam = ?', [to, from]);
-    }
-    const rest = refile.filter((r) => !renamed.has(r));
-    const fams = [...new Set(rest.flatMap((r) => [r.from, r.to]).filter((f): f is string => f !== null))];
-    if (!fams.length) return;
-    const marks = fams.map(() => '?').join(', ');
-    await h.run(`DELETE FROM journal_latest WHERE fam IN (${marks})`, fams);
-    await h.run(`DELETE FROM journal_search WHERE fam IN (${marks})`, fams);
-    const texts = [...filed.keys()].filter((t) => fams.includes(journalMethodFamily(t)));
-    await _fillGroups(h, fams, texts);
+  for (const r of refile) await h.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(r.text), r.text]);
+  const moves = refile.filter((r): r is Refiled & { from: string; to: string } => r.from !== null && r.to !== null);
+  // a family that moves whole into one that holds no rows yet (a new text, the first read
+  // after a pull) keeps its groups and texts: they are only named anew
+  const renamed = new Set<Refiled>();
+  for (const m of moves) {
+    const together = moves.filter((o) => o.from === m.from);
+    const whole = [...filed].every(([text, fam]) => fam !== m.from || together.some((o) => o.text === text));
+    const oneSource = moves.every((o) => o.to !== m.to || o.from === m.from) && together.every((o) => o.to === m.to);
+    const untouchedTarget = [...filed.values()].every((fam) => fam !== m.to)
+      && moves.every((o) => o.from !== m.to && o.to !== m.from);
+    if (whole && oneSource && untouchedTarget) renamed.add(m);
   }
+  for (const [from, to] of new Map([...renamed].map((m) => [m.from, m.to]))) {
+    await h.run('UPDATE journal_latest SET fam = ? WHERE fam = ?', [to, from]);
+    await h.run('UPDATE journal_search SET fam = ? WHERE fam = ?', [to, from]);
+  }
+  const rest = refile.filter((r) => !renamed.has(r));
+  const fams = [...new Set(rest.flatMap((r) => [r.from, r.to]).filter((f): f is string => f !== null))];
+  if (!fams.length) return;
+  const marks = fams.map(() => '?').join(', ');
+  await h.run(`DELETE FROM journal_latest WHERE fam IN (${marks})`, fams);
+  await h.run(`DELETE FROM journal_search WHERE fam IN (${marks})`, fams);
+  const texts = [...filed.keys()].filter((t) => fams.includes(journalMethodFamily(t)));
+  await _fillGroups(h, fams, texts);
 }
 
 // ---- search texts ----------------------------------------------------------------------------
@@ -575,7 +573,7 @@ const SEARCH_BATCH = 100;
  * search that names no method. Runs inside the caller's transaction (the one that changed the
  * rows, or the search's own); a joint's flag is cleared when its texts are in.
  */
-export async function _refreshSearchIn(h: StoreDb, fileTexts = true): Promise<void> {
+export async function _refreshSearchIn(h: StoreDb): Promise<void> {
   const jk = JOINT_KEY_COLUMNS.map((c) => `${jointKeyExpr(c, 'l')} = +j.${c}`).join(' AND ');
   const read = () => h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT j.ref AS g_ref, ${groupFam('m')} AS g_fam,
       (SELECT COUNT(*) FROM journal_method WHERE fam IS NULL) AS g_unfiled, ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}
@@ -587,7 +585,7 @@ export async function _refreshSearchIn(h: StoreDb, fileTexts = true): Promise<vo
   if (!values.length) return;
   // a text new to the journal came with these rows (it is in a joint they changed): filed under
   // its family first, so the texts are written under the family the reads will look for
-  if (Number(values[0].g_unfiled) > 0 && fileTexts) {
+  if (Number(values[0].g_unfiled) > 0) {
     await _fileNewTexts(h);
     ({ values } = await read());
   }
