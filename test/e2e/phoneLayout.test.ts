@@ -140,3 +140,29 @@ describe('a toast while a window is open', () => {
     await context.close();
   });
 });
+
+describe('the joint sheet scrolled down to its photos on a phone', () => {
+  it('keeps its title and close button at the top, a tap on it closes the sheet', async () => {
+    const { page, context } = await openApp(env.browser, env.hub);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await seedJournal(page, journalFixture());
+    await openJournal(page);
+    await page.locator('.report-card').filter({ has: page.locator('.report-card-joint', { hasText: /^Стык С-1$/ }) }).first().click();
+    await page.waitForSelector('#joint-detail-overlay:not(.hidden) #detail-photos');
+    const reachable = await page.$eval('#joint-detail-overlay .sheet', (sheet) => {
+      sheet.scrollTop = sheet.scrollHeight;
+      const close = document.getElementById('detail-close')!.getBoundingClientRect();
+      const title = document.getElementById('detail-title')!.getBoundingClientRect();
+      const top = sheet.getBoundingClientRect().top;
+      return {
+        scrolled: sheet.scrollTop > 0,
+        closeHit: document.elementFromPoint(close.left + close.width / 2, close.top + close.height / 2)?.id,
+        titleShown: title.top >= top,
+      };
+    });
+    expect(reachable).toEqual({ scrolled: true, closeHit: 'detail-close', titleShown: true });
+    await page.click('#detail-close');
+    expect(await page.isHidden('#joint-detail-overlay')).toBe(true);
+    await context.close();
+  });
+});
