@@ -166,3 +166,19 @@ describe('the joint sheet scrolled down to its photos on a phone', () => {
     await context.close();
   });
 });
+
+describe('the platform panel on a narrow phone', () => {
+  it('at 360 px keeps the three figures\' labels inside their cards', async () => {
+    const { page, context } = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'admin') });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.click('.nav-btn[data-tab="admin"]');
+    await page.waitForSelector('.kpi-grid-3 .kpi-label');
+    const spilled = await page.$$eval('.kpi-grid-3 .kpi-card', (cards) => cards.flatMap((card) => {
+      const label = card.querySelector<HTMLElement>('.kpi-label')!;
+      const inner = card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight);
+      return label.scrollWidth > label.clientWidth + 1 || label.getBoundingClientRect().right > inner + 1 ? [label.textContent] : [];
+    }));
+    expect(spilled).toEqual([]);
+    await context.close();
+  });
+});
