@@ -115,7 +115,8 @@ async function benchPull(): Promise<Figure[]> {
     pages = sent.filter((s) => s.url.includes('/api/v1/sync/pull')).length;
     const floorMs = await replay(hub, sent, /\/api\/v1\/sync\/pull$/);
     return [
-      { name: 'pull of 20,000 rows', value: PULL_ROWS / (pullMs / 1000), unit: 'rows/s', note: `${pages} pages, ${(pullMs / 1000).toFixed(2)} s, merge into the journal included` },
+      { name: 'first sync: pull of 20,000 rows into an empty journal', value: PULL_ROWS / (pullMs / 1000), unit: 'rows/s',
+        note: `${pages} pages, ${(pullMs / 1000).toFixed(2)} s, merge and the journal's tables included; ${(100 * floorMs / pullMs).toFixed(0)} % of the floor's rate (target ≥ 50 %)` },
       { name: 'floor: the stand-in answering the same pages', value: PULL_ROWS / (floorMs / 1000), unit: 'rows/s', note: `${(floorMs / 1000).toFixed(2)} s` },
     ];
   } finally {

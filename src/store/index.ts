@@ -62,6 +62,7 @@ export type {
   DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
 } from './attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge';
+export { firstSyncWanted, firstSyncBegin, firstSyncEnd, FIRST_SYNC_META_KEY } from './firstSync';
 export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge';
 export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './mesh';
 export type { MeshSyncItem } from './mesh';
