@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { buildStamp } from './tools/buildStamp';
 import { offlineShellPlugin } from './tools/offlineShellPlugin';
+import { precompressPlugin } from './tools/precompressPlugin';
 import { regulationsPlugin } from './tools/regulationsPlugin';
 
 const APP_VERSION = buildStamp();
@@ -14,7 +15,7 @@ export default defineConfig({
     // the update server's manifest address; empty: the built-in hub address's server
     __TALVO_UPDATE_MANIFEST_URL__: JSON.stringify(process.env.TALVO_UPDATE_MANIFEST_URL ?? ''),
   },
-  plugins: [regulationsPlugin(), offlineShellPlugin()],
+  plugins: [regulationsPlugin(), offlineShellPlugin(), precompressPlugin()],
   worker: { format: 'es' },
   build: {
     outDir: '../dist/pwa',

@@ -57,7 +57,7 @@ describe('the offline web shell', () => {
     const { page, context } = await openApp(env.browser, env.hub, SW);
     expect(await installed(page)).toEqual({ scopes: [env.hub.url + APP_PATH], caches: [RUNTIME_CACHE, STATIC_CACHE] });
     // the shell's files, and the regulations index with the files it lists
-    const regulations = filesUnder(DIST_DIR).filter((f) => f.startsWith('data/regulations/'));
+    const regulations = filesUnder(DIST_DIR).filter((f) => f.startsWith('data/regulations/') && !/\.(br|gz)$/.test(f));
     const expected = [..._coreAssets(filesUnder(DIST_DIR)), ...regulations].map((f) => APP_PATH + (f === './' ? '' : f)).sort();
     expect(await cachedPaths(page, STATIC_CACHE)).toEqual(expected);
 
