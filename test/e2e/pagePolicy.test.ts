@@ -24,7 +24,7 @@ const INJECTED = '<script>window.__injected = "element"</script>'
   + '<img src="icons/none.png" alt="" onerror="window.__injected = \'handler\'">'
   + '<iframe src="javascript:parent.__injected = \'frame\'"></iframe>';
 
-interface PolicyWindow {
+interface PolicyWindow extends Pick<TalvoWindow, '__talvoBootErrors'> {
   __policyRefusals: string[];
   __injected?: string;
   __talvoDebug: TalvoWindow['__talvoDebug'] & {
