@@ -119,9 +119,9 @@ describe('a joint photo', () => {
     }, JOINT);
     env.hub.clearLog();
     await openSheet(app.page);
-    await expect.poll(() => app.page.locator('#detail-photos .photo-card.is-broken').count(), PATIENT).toBe(1);
-    expect(await app.page.getAttribute('#detail-photos .photo-card.is-broken', 'data-local-uuid')).toBe('odd');
-    expect(await app.page.getAttribute('#detail-photos .photo-broken', 'title')).toBe('Файл не найден');
+    // both are broken: the stored one has no file, the hub holds no file of the pulled one
+    await expect.poll(() => app.page.locator('#detail-photos .photo-card.is-broken').count(), PATIENT).toBe(2);
+    expect(await app.page.getAttribute('#detail-photos .photo-card[data-local-uuid="odd"] .photo-broken', 'title')).toBe('Файл не найден');
     // the pulled record is asked of the hub by its own id, never by the path it came with
     await expect.poll(() => env.hub.requestLog().filter((e) => e.path.includes('/attachments/901/')).length, PATIENT).toBeGreaterThan(0);
     expect(env.hub.requestLog().some((e) => /snapshot|shared_prefs/.test(e.path))).toBe(false);
