@@ -306,7 +306,7 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   parts.push(_fieldLabelRow('Примечания', 'tts-detail-notes', 'voice-detail-notes')
     + _voiceFieldMarkup({ inputId: 'detail-notes', rows: 2, value: _stripNoteTags(row.notes) }));
   parts.push('<div class="btn-row detail-actions">'
-    + '<button type="button" id="detail-save" class="btn btn-primary">Сохранить</button>'
+    + '<button type="button" id="detail-save" class="btn btn-primary" data-tap-guard>Сохранить</button>'
     + '<button type="button" id="detail-rk-exposure" class="btn">Экспозиция РК (Калькулятор)</button></div>');
   parts.push('<div class="detail-photo-section"><h4 class="section-title">Фото стыка</h4>'
     + '<div class="field-label">Метод контроля для фото</div>'

@@ -130,6 +130,9 @@ export function _rkEnsureOverlay(): HTMLElement | null {
     + '<div id="rk-exposure-body" class="sheet-body"></div></div>';
   doc.body.appendChild(overlay);
   bindOnce(overlay, 'talvoRkBackdrop', 'click', (ev) => { if (ev.target === overlay) _closeRkExposureCalculator(); });
+  bindOnce(doc.documentElement, 'talvoRkEscape', 'keydown', (ev) => {
+    if (ev.key === 'Escape' && !overlay.classList.contains('hidden')) _closeRkExposureCalculator();
+  });
   bindOnce(byId('rk-exposure-close'), 'talvoRkClose', 'click', () => _closeRkExposureCalculator());
   const body = byId('rk-exposure-body');
   // the body is filled anew at each opening: its controls are reached through the body
