@@ -14,7 +14,7 @@ import { createRouter } from './router';
 import { corsHeaders, preflightHeaders, readBody, writeReply, fail, httpError } from './http';
 import { bearerOf, identify, expireToken, isoText } from './identity';
 import { STAMP_SCHEMA } from './stamp';
-import { staticFile, STATIC_PREFIX } from './staticFiles';
+import { staticHandler, STATIC_PREFIX } from './staticFiles';
 import { AREAS } from './areas';
 import { testHooksArea, TEST_PREFIX } from './routes/testHooks';
 
@@ -83,6 +83,7 @@ export function createHubApp(opts: HubOptions): HubApp {
   };
   prepare();
 
+  const serveStatic = opts.staticDir ? staticHandler(opts.staticDir) : null;
   const router = createRouter();
   for (const a of [...areas, testHooksArea({ reset, addFault })]) router.add(a.routes(hub));
 
@@ -97,12 +98,12 @@ export function createHubApp(opts: HubOptions): HubApp {
       res.writeHead(204, preflightHeaders(req)).end();
       return;
     }
-    if (opts.staticDir && (urlPath === '/' || urlPath === '/pwa' || urlPath.startsWith(STATIC_PREFIX))) {
+    if (serveStatic && (urlPath === '/' || urlPath === '/pwa' || urlPath.startsWith(STATIC_PREFIX))) {
       if (urlPath === '/' || urlPath === '/pwa') {
         res.writeHead(302, { Location: STATIC_PREFIX }).end();
         return;
       }
-      writeReply(res, staticFile(opts.staticDir, urlPath) ?? fail(404, 'Не найдено'));
+      serveStatic(req, res, () => writeReply(res, fail(404, 'Не найдено')));
       return;
     }
     const isHook = urlPath.startsWith(TEST_PREFIX);

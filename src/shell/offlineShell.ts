@@ -70,14 +70,18 @@ export function _isStaleOwnCache(name: string): boolean {
   return name.startsWith(OWN_CACHE_PREFIX) && name !== STATIC_CACHE && name !== RUNTIME_CACHE;
 }
 
+/** The build's compressed copies of its files, which only the web server reads. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 /**
  * The pre-cache list from the files of a build (paths relative to the page's directory): the
- * directory itself and every file the worker answers as a shell file, without source maps.
+ * directory itself and every file the worker answers as a shell file, without source maps and
+ * compressed copies.
  */
 export function _coreAssets(files: string[], scope: string = PWA_SCOPE): string[] {
   const picked = files
     .map((f) => f.replace(/\\/g, '/').replace(/^\.\//, ''))
-    .filter((f) => f && !f.endsWith('.map') && f !== WORKER_SCRIPT && _isShellPath(scope + f, scope))
+    .filter((f) => f && !f.endsWith('.map') && !COMPRESSED_COPY.test(f) && f !== WORKER_SCRIPT && _isShellPath(scope + f, scope))
     .sort();
   return ['./', ...new Set(picked)];
 }

@@ -37,9 +37,10 @@ describe('what the offline worker answers', () => {
 });
 
 describe('the pre-cache list of a build', () => {
-  it('holds the directory and every shell file the worker answers, without maps, the worker or stray files', () => {
+  it('holds the directory and every shell file the worker answers, without maps, compressed copies, the worker or stray files', () => {
     const files = [
-      'index.html', 'manifest.json', 'talvo-sw.js', 'assets/index-a.js', 'assets/index-a.js.map', 'assets/index-b.css',
+      'index.html', 'index.html.br', 'manifest.json', 'talvo-sw.js', 'talvo-sw.js.gz', 'assets/index-a.js', 'assets/index-a.js.map',
+      'assets/index-a.js.br', 'assets/index-a.js.gz', 'assets/index-b.css',
       'assets/wa-sqlite-c.wasm', 'icons/icon-192.png', 'icons/icon-512.png', 'robots.txt', 'data/regulations/index.json',
     ];
     expect(_coreAssets(files)).toEqual([
