@@ -6,8 +6,11 @@
 import { pageDocument } from '../platform/env';
 import { nowMs } from '../platform/clock';
 
-/** Elements that are sheets, modals or full-screen dialogs of the page. */
-export const OVERLAY_SELECTOR = '.overlay, .diag-overlay, .talvo-confirm, .attach-menu-overlay, .talvo-qr-overlay';
+/**
+ * Sheets, modals and dialogs of the page. Not the attach menu or the scanner: their tap leads on
+ * to a next step (a camera, a file, a scan) whose own button may well sit where the finger was.
+ */
+export const OVERLAY_SELECTOR = '.overlay, .diag-overlay, .talvo-confirm';
 /** Marks a button whose press must end in its own click. */
 export const TAP_GUARD_ATTR = 'data-tap-guard';
 
