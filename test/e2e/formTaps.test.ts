@@ -16,6 +16,8 @@ interface TapsWindow {
     journal: {
       loadLocationSuggestions(): string[];
       addLocationSuggestion(text: string): string[];
+      clearLocationSuggestions(): string[];
+      _refreshLocationHistory(): Promise<void>;
       detailRow(): Record<string, unknown> | null;
     };
   };
@@ -41,6 +43,16 @@ async function tapAt(page: Page, selector: string): Promise<{ x: number; y: numb
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.click(at.x, at.y);
   return at;
+}
+
+/** The saved locations, oldest given first, once the journal's own seeding is done (it runs once per device). */
+async function savedLocations(page: Page, texts: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const j = (window as unknown as TapsWindow).__talvoDebug.journal;
+    await j._refreshLocationHistory();
+    j.clearLocationSuggestions();
+    for (const t of list) j.addLocationSuggestion(t);
+  }, texts);
 }
 
 const history = (page: Page) => page.evaluate(() => (window as unknown as TapsWindow).__talvoDebug.journal.loadLocationSuggestions());
@@ -73,11 +85,7 @@ describe('the save tap after a long note', () => {
 describe('the location list under «Локация / Ориентир»', () => {
   it('a tap meant for the notes clears nothing; with nothing to offer no list lies over them; leaving the field closes it', async () => {
     const { page, close } = await phone();
-    await page.evaluate(() => {
-      const j = (window as unknown as TapsWindow).__talvoDebug.journal;
-      j.addLocationSuggestion('Склад');
-      j.addLocationSuggestion('Насосная 2');
-    });
+    await savedLocations(page, ['Склад', 'Насосная 2']);
     const asked: string[] = [];
     page.on('dialog', (d) => {
       asked.push(d.message());
@@ -114,7 +122,7 @@ describe('the location list under «Локация / Ориентир»', () => 
 
   it('clearing the saved locations asks first; a refusal keeps them', async () => {
     const { page, close } = await phone();
-    await page.evaluate(() => (window as unknown as TapsWindow).__talvoDebug.journal.addLocationSuggestion('Склад'));
+    await savedLocations(page, ['Склад']);
     await page.click('#btn-add-report');
     await page.click('#f-location');
     const asked: string[] = [];
