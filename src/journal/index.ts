@@ -20,7 +20,7 @@ export {
   _mergeStatusNames, _methodScopedStatusExtras, _journalStatusOptionLabel, _isCleanCatalogLabel,
 } from './journalFilters';
 export {
-  _UNALLOCATED, reportsScope, _reportsProjectSelected, _scopeChipText, _updateReportsScopeChip, _blankToUnallocated,
+  _UNALLOCATED, reportsScope, _reportsProjectSelected, _scopeChipText, _updateReportsScopeChip, _blankToUnallocated, _fillFormFromScope,
 } from './journalScope';
 export type { ReportsScope } from './journalScope';
 export {
