@@ -10,7 +10,7 @@ import { startTestHub } from '../test/support/hub';
 import { DIST_DIR } from '../test/support/staticServer';
 import { assistantPluginsScript } from '../test/standins/assistantPlugins';
 import { formFixtureScript } from '../test/standins/formFixture';
-import { median, printFigures, type Figure } from './harness';
+import { median, printFigures, sized, type Figure } from './harness';
 
 const PHRASES = [
   'стык двенадцать сварщик пять РК ремонт непровар',
@@ -24,22 +24,23 @@ const PHRASES = [
   'цветная дефектоскопия чисто',
   'заметка про насосную два у курилки без результатов контроля',
 ];
-const FILLS = 30;
+const FILLS = sized(30, 3);
 /** the form's catalog read, as the journal's rebuild takes it on a cheap phone */
 const REBUILD_MS = 25;
 
 function parseRate(): Figure[] {
-  const rounds = 20000;
-  for (let i = 0; i < 2000; i++) parseNdtVoiceUtterance(PHRASES[i % PHRASES.length]);
+  const rounds = sized(20000, 500);
+  for (let i = 0; i < rounds / 10; i++) parseNdtVoiceUtterance(PHRASES[i % PHRASES.length]);
   const t0 = performance.now();
   for (let i = 0; i < rounds; i++) parseNdtVoiceUtterance(PHRASES[i % PHRASES.length]);
   const ms = performance.now() - t0;
   const long = 'стык 5 ' + 'РК годен ВИК ремонт трещина на корне '.repeat(200);
   const t1 = performance.now();
-  for (let i = 0; i < 100; i++) parseNdtVoiceUtterance(long);
+  const longRounds = sized(100, 5);
+  for (let i = 0; i < longRounds; i++) parseNdtVoiceUtterance(long);
   return [
     { name: 'phrases parsed', value: (rounds / ms) * 1000, unit: 'phrases/s', note: `${PHRASES.length} phrases of 3–16 words, ${rounds} parses` },
-    { name: 'one phrase of 1,400 words', value: (performance.now() - t1) / 100, unit: 'ms' },
+    { name: 'one phrase of 1,400 words', value: (performance.now() - t1) / longRounds, unit: 'ms' },
   ];
 }
 

@@ -9,10 +9,10 @@ import type { Page } from 'playwright-core';
 import { findChromium, launchBrowser } from '../test/support/browser';
 import { startTestHub } from '../test/support/hub';
 import { DIST_DIR } from '../test/support/staticServer';
-import { median, printFigures, type Figure } from './harness';
+import { median, printFigures, sized, type Figure } from './harness';
 
-const LOADS = 7;
-const ROWS = 10000;
+const LOADS = sized(7, 2);
+const ROWS = sized(10000, 500);
 
 interface LoadTimes { fcp: number; firstPaint: number; wired: number; handshake: number }
 

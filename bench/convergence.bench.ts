@@ -7,9 +7,9 @@ import crypto from 'node:crypto';
 import { startTestHub } from '../test/support/hub';
 import type { StartedHub } from '../hub/server';
 import { journalDigestSql } from './convergenceEdits';
-import { printFigures, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
+import { printFigures, sized, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
 
-const EDITS_PER_PHONE = 200;
+const EDITS_PER_PHONE = sized(200, 10);
 const MAX_ROUNDS = 12;
 
 type Phone = PeerProcess;

@@ -8,10 +8,12 @@ import path from 'node:path';
 import { dbOpenFast, dbWarmBackground } from '../src/store';
 import { useDb } from '../src/store/db';
 import { freshPlatform, type Backend } from '../test/support/store';
-import { printFigures, timeMs, type Figure } from './harness';
+import { printFigures, sized, timeMs, type Figure } from './harness';
 import { runInChromium } from './browser';
 
 const INSERT = "INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, ndt_method, status_code, notes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+const INSERT_COUNTS = sized([1000, 100000], [200, 2000]);
+const RAW_ROWS = sized(100000, 2000);
 const row = (i: number) => ['ООО', 'Объект', 'П-1', `Л-${i % 50}`, `С-${i}`, 'РК', 1, 'примечание'];
 
 async function insertsWithLock(n: number): Promise<number> {
@@ -26,13 +28,13 @@ async function backendFigures(backend: Backend, dir: string): Promise<Figure[]> 
   freshPlatform(backend, { dir });
   out.push({ name: `${backend}: open new database`, value: await timeMs(() => dbOpenFast({})), unit: 'ms' });
   out.push({ name: `${backend}: warm-up of new database`, value: await timeMs(() => dbWarmBackground()), unit: 'ms' });
-  for (const n of [1000, 100000]) {
+  for (const n of INSERT_COUNTS) {
     const ms = await insertsWithLock(n);
     out.push({ name: `${backend}: ${n} single-row inserts (table with its 10 indexes)`, value: ms, unit: 'ms', note: `${(n / ms * 1000).toFixed(0)} rows/s` });
   }
   if (backend === 'native') {
     freshPlatform(backend, { dir });
-    out.push({ name: `${backend}: open existing database (101,000 rows)`, value: await timeMs(() => dbOpenFast({})), unit: 'ms' });
+    out.push({ name: `${backend}: open existing database (${INSERT_COUNTS[0] + INSERT_COUNTS[1]} rows)`, value: await timeMs(() => dbOpenFast({})), unit: 'ms' });
   }
   return out;
 }
@@ -43,15 +45,15 @@ function rawFloor(dir: string): Figure[] {
   db.pragma('journal_mode = WAL');
   const stmt = db.prepare(INSERT);
   const t0 = performance.now();
-  db.transaction(() => { for (let i = 0; i < 100000; i++) stmt.run(...row(i)); })();
+  db.transaction(() => { for (let i = 0; i < RAW_ROWS; i++) stmt.run(...row(i)); })();
   const ms = performance.now() - t0;
   const t1 = performance.now();
-  for (let i = 0; i < 100000; i++) stmt.run(...row(i));
+  for (let i = 0; i < RAW_ROWS; i++) stmt.run(...row(i));
   const single = performance.now() - t1;
   db.close();
   return [
-    { name: 'floor: raw better-sqlite3, 100000 inserts in one transaction (no indexes)', value: ms, unit: 'ms' },
-    { name: 'floor: raw better-sqlite3, 100000 single-row commits (no indexes, no lock)', value: single, unit: 'ms' },
+    { name: `floor: raw better-sqlite3, ${RAW_ROWS} inserts in one transaction (no indexes)`, value: ms, unit: 'ms' },
+    { name: `floor: raw better-sqlite3, ${RAW_ROWS} single-row commits (no indexes, no lock)`, value: single, unit: 'ms' },
   ];
 }
 

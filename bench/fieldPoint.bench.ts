@@ -9,11 +9,11 @@ import { settingsDefaults } from '../src/platform/settings';
 import { inspectionInsert, inspectionUpdate, useDb } from '../src/store';
 import { syncSetSettings, setLanBridge, runP2pMeshSync } from '../src/sync';
 import { openSyncApp } from '../test/support/sync';
-import { median, printFigures, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
+import { median, printFigures, sized, timeMs, startPeerProcess, type Figure, type PeerProcess } from './harness';
 
-const PUSHED = 2000;
-const PULLED = 2000;
-const SHOWN_EDITS = 15;
+const PUSHED = sized(2000, 100);
+const PULLED = sized(2000, 100);
+const SHOWN_EDITS = sized(15, 3);
 
 type Peer = PeerProcess;
 

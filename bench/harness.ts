@@ -1,10 +1,26 @@
-// Shared helpers of the benchmarks: timing, medians, a printed table of figures, and app copies
-// in processes of their own.
+// Shared helpers of the benchmarks: the quick mode, timing, medians, a printed table of figures,
+// and app copies in processes of their own.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * Quick mode (`npm run bench -- --quick`, or this setting at "1"): every benchmark at small
+ * sizes and few repeats, so that CI proves each one still runs to its end. Its figures only show
+ * that the code path works; the full run is the one that measures.
+ */
+export const BENCH_QUICK_SETTING = 'TALVO_BENCH_QUICK';
+
+export function benchQuick(): boolean {
+  return process.env[BENCH_QUICK_SETTING] === '1';
+}
+
+/** The full-run value, or the quick one in quick mode: `const ROWS = sized(100_000, 2_000)`. */
+export function sized<T>(full: T, quick: T): T {
+  return benchQuick() ? quick : full;
+}
 
 export interface Figure {
   name: string;

@@ -4,10 +4,10 @@
 
 import { apiFetch, getBaseUrl, getProfileInfo } from '../src/sync';
 import { startTestHub, freshApp, signIn } from '../test/support/hub';
-import { printFigures, median, type Figure } from './harness';
+import { printFigures, median, sized, type Figure } from './harness';
 
 const ROUTE = '/api/v2/profile/info';
-const N = 2000;
+const N = sized(2000, 100);
 const CONCURRENCY = 8;
 
 async function perSecond(n: number, concurrency: number, one: () => Promise<unknown>): Promise<number> {
@@ -32,10 +32,10 @@ export default async function run(): Promise<void> {
     const client = async () => { const r = await apiFetch(url, { method: 'GET' }); await r.text(); };
     const json = async () => { await getProfileInfo(); };
     // warm up connections and the hub's statements
-    for (let i = 0; i < 200; i++) { await bare(); await client(); }
+    for (let i = 0; i < N / 10; i++) { await bare(); await client(); }
 
     // rounds alternate between the kinds, so drift of the machine hits each alike
-    const rounds = 5;
+    const rounds = sized(5, 1);
     const kinds: Array<[string, () => Promise<unknown>, number]> = [
       ['bareSeq', bare, 1], ['clientSeq', client, 1], ['jsonSeq', json, 1], ['barePar', bare, CONCURRENCY], ['clientPar', client, CONCURRENCY],
     ];

@@ -10,12 +10,12 @@ import path from 'node:path';
 import { applyPulledRows, dbInit, inspectionListFiltered } from '../src/store';
 import { useDb } from '../src/store/db';
 import { freshPlatform } from '../test/support/store';
-import { printFigures, timeMs, type Figure } from './harness';
+import { printFigures, sized, timeMs, type Figure } from './harness';
 import { pulled } from './merge.bench';
 import { FILL_ROWS } from './writes.bench';
 
-const ROWS = 100_000;
-const PAGES = 10;
+const ROWS = sized(100_000, 2_000);
+const PAGES = sized(10, 2);
 const PAGE_SIZE = 500;
 
 async function editFigure(dir: string, kind: 'notes' | 'status'): Promise<Figure> {

@@ -5,13 +5,13 @@
 
 import type { Page } from 'playwright-core';
 import { waitWired } from '../test/support/appPage';
-import { median, printFigures, type Figure } from './harness';
+import { median, printFigures, sized, type Figure } from './harness';
 import { seed } from './journalScreen.bench';
 import { runOnHubPhonePage } from './browser';
 
-const SIZES = [10000, 100000];
-const WARM_RUNS = 2;
-const runsAt = (rows: number) => (rows > 20000 ? 3 : 5);
+const SIZES = sized([10000, 100000], [1000]);
+const WARM_RUNS = sized(2, 1);
+const runsAt = (rows: number) => sized(rows > 20000 ? 3 : 5, 1);
 
 interface SaveTimes { toast: number; journal: number }
 interface OpenTimes { shown: number; settled: number }

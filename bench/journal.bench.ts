@@ -13,10 +13,10 @@ import { useDb, withTransaction, type StoreDb } from '../src/store/db';
 import { _rebuild } from '../src/store/journalIndex';
 import { setWasmRefusePattern } from '../src/platform/wasmSqlite';
 import { freshPlatform, type Backend } from '../test/support/store';
-import { median, printFigures, timeMs, type Figure } from './harness';
+import { median, printFigures, sized, timeMs, type Figure } from './harness';
 
-export const BENCH_ROWS = 100_000;
-const RUNS = 7;
+export const BENCH_ROWS = sized(100_000, 2_000);
+const RUNS = sized(7, 1);
 const COLUMNS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id', 'ndt_method', 'inspection_date',
   'status_code', 'welder_id', 'material_grade', 'diameter', 'wall_thickness', 'notes', 'film_number', 'updated_at'] as const;
 const PER_STATEMENT = 40;

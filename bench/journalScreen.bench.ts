@@ -4,14 +4,14 @@
 // each beside the store's own reads for the same page or figures, so the drawing's cost shows.
 
 import type { Page } from 'playwright-core';
-import { median, printFigures, type Figure } from './harness';
+import { median, printFigures, sized, type Figure } from './harness';
 import { runOnHubPhonePage } from './browser';
 
 // fewer runs on the large journal, whose reads take seconds in the page
-const runsAt = (rows: number) => (rows > 20000 ? 3 : 5);
+const runsAt = (rows: number) => sized(rows > 20000 ? 3 : 5, 1);
 // the first reads after a large insert are slow while the store's derived tables catch up
-const WARM_RUNS = 5;
-const SIZES = [10000, 100000];
+const WARM_RUNS = sized(5, 1);
+const SIZES = sized([10000, 100000], [1000]);
 const SEARCH = 'С-77';
 const SEED_CHUNK = 10000;
 const METHOD = 'РК';

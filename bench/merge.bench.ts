@@ -12,13 +12,13 @@ import { applyPulledRows, dbInit, inspectionListFiltered, inspectionUpdate } fro
 import { useDb } from '../src/store/db';
 import { INSPECTION_PULL_COLUMNS } from '../src/store/schema';
 import { freshPlatform, type Backend } from '../test/support/store';
-import { printFigures, timeMs, type Figure } from './harness';
+import { printFigures, sized, timeMs, type Figure } from './harness';
 import { FILL_ROWS } from './writes.bench';
 
-const ROWS = 100_000;
-const PAGES = 10;
+const ROWS = sized(100_000, 2_000);
+const PAGES = sized(10, 2);
 const PAGE_SIZE = 500;
-const DIRTY = 200;
+const DIRTY = sized(200, 20);
 
 /** The n-th pulled row: even ones are newer copies of journal rows, odd ones new joints. */
 export function pulled(n: number): Record<string, unknown> {

@@ -18,12 +18,12 @@ import { FILESYSTEM_PLUGIN } from '../src/platform/filesystem';
 import { attachmentInsertLocal } from '../src/store';
 import { tryImmediateAttachmentUpload } from '../src/sync';
 import type { StartedHub } from '../hub/server';
-import { median, printFigures, timeMs, type Figure } from './harness';
+import { median, printFigures, sized, timeMs, type Figure } from './harness';
 
-const LOCAL = 50;
-const HUB = 50;
-const RUNS = 5;
-const UPLOADS = 100;
+const LOCAL = sized(50, 5);
+const HUB = sized(50, 5);
+const RUNS = sized(5, 1);
+const UPLOADS = sized(100, 10);
 const JOINT = { organization: 'ООО Стройконтроль', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-1', joint_id: 'С-7' };
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 

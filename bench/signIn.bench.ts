@@ -10,11 +10,11 @@ import type { StartedHub } from '../hub/server';
 import { findChromium, launchBrowser } from '../test/support/browser';
 import { startTestHub, passwordOf } from '../test/support/hub';
 import { DIST_DIR } from '../test/support/staticServer';
-import { median, printFigures, type Figure } from './harness';
+import { median, printFigures, sized, type Figure } from './harness';
 import { seedHubRows } from './sync.bench';
 
-const RUNS = 7;
-const HUB_ROWS = 1000;
+const RUNS = sized(7, 1);
+const HUB_ROWS = sized(1000, 100);
 
 // a page script as text: the bench runner's transform would rename helper functions inside it
 const TAP_AND_TIME = `new Promise((resolve) => {

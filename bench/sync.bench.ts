@@ -8,10 +8,10 @@ import { flushCloudQueue, pullCloudChanges } from '../src/sync';
 import { startTestHub, signIn, passwordOf } from '../test/support/hub';
 import { openSyncApp } from '../test/support/sync';
 import type { StartedHub } from '../hub/server';
-import { printFigures, timeMs, type Figure } from './harness';
+import { printFigures, sized, timeMs, type Figure } from './harness';
 
-const PUSH_ITEMS = 5000;
-const PULL_ROWS = 20000;
+const PUSH_ITEMS = sized(5000, 200);
+const PULL_ROWS = sized(20000, 500);
 
 interface Sent { method: string; url: string; body: string | null }
 

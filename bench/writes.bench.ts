@@ -14,18 +14,18 @@ import { saveSettingsRecord, settingsDefaults } from '../src/platform/settings';
 import { freshPlatform, type Backend } from '../test/support/store';
 import { createFilesystemStandIn } from '../test/standins/filesystem';
 import { createSyncBridgeStandIn } from '../test/standins/syncBridge';
-import { median, printFigures, timeMs, type Figure } from './harness';
+import { median, printFigures, sized, timeMs, type Figure } from './harness';
 import { runInChromium } from './browser';
 import { pulled } from './merge.bench';
 import { INSPECTION_PULL_COLUMNS } from '../src/store/schema';
 
-const CALLS = 1000;
-const ROWS = 100_000;
-const PENDING = 5_000;
+const CALLS = sized(1000, 50);
+const ROWS = sized(100_000, 2_000);
+const PENDING = sized(5_000, 100);
 // the page's file is filled by plain INSERTs (triggers included) of this many rows each, so that
 // no statement outgrows the page database's cache
 const PAGE_FILL_CHUNK = 10_000;
-const PAGE_CALLS = 50;
+const PAGE_CALLS = sized(50, 5);
 
 export const FILL_ROWS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
   INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date, ndt_method,
@@ -108,8 +108,8 @@ export default async function run(): Promise<void> {
   }
 }
 
-const MERGE_PAGES = 10;
-const MERGE_PAGE_SIZE = 500;
+const MERGE_PAGES = sized(10, 2);
+const MERGE_PAGE_SIZE = sized(500, 100);
 
 /**
  * The same in the built page: the floor is one bare INSERT committed, beside the saves; then a

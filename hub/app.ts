@@ -14,7 +14,7 @@ import { createRouter } from './router';
 import { corsHeaders, preflightHeaders, readBody, writeReply, fail, httpError } from './http';
 import { bearerOf, identify, expireToken, isoText } from './identity';
 import { STAMP_SCHEMA } from './stamp';
-import { staticFile, STATIC_PREFIX } from './staticFiles';
+import { staticHandler, STATIC_PREFIX } from './staticFiles';
 import { AREAS } from './areas';
 import { testHooksArea, TEST_PREFIX } from './routes/testHooks';
 
@@ -83,6 +83,7 @@ export function createHubApp(opts: HubOptions): HubApp {
   };
   prepare();
 
+  const serveStatic = opts.staticDir ? staticHandler(opts.staticDir) : null;
   const router = createRouter();
   for (const a of [...areas, testHooksArea({ reset, addFault })]) router.add(a.routes(hub));
 
@@ -97,12 +98,12 @@ export function createHubApp(opts: HubOptions): HubApp {
       res.writeHead(204, preflightHeaders(req)).end();
       return;
     }
-    if (opts.staticDir && (urlPath === '/' || urlPath === '/pwa' || urlPath.startsWith(STATIC_PREFIX))) {
+    if (serveStatic && (urlPath === '/' || urlPath === '/pwa' || urlPath.startsWith(STATIC_PREFIX))) {
       if (urlPath === '/' || urlPath === '/pwa') {
         res.writeHead(302, { Location: STATIC_PREFIX }).end();
         return;
       }
-      writeReply(res, staticFile(opts.staticDir, urlPath) ?? fail(404, 'Не найдено'));
+      serveStatic(req, res, () => writeReply(res, fail(404, 'Не найдено')));
       return;
     }
     const isHook = urlPath.startsWith(TEST_PREFIX);
@@ -248,10 +249,11 @@ async function _applyFault(hub: Hub, rule: FaultRule, req: http.IncomingMessage,
     case 'status': {
       const status = Number(rule.status) || 500;
       const kind = rule.bodyKind ?? 'json';
-      if (kind === 'empty') return { status };
-      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error') };
-      if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: 'text/html; charset=utf-8' };
-      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' } };
+      const type = rule.contentType;
+      if (kind === 'empty') return { status, ...(type ? { contentType: type } : {}) };
+      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error'), ...(type ? { contentType: type } : {}) };
+      if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: type ?? 'text/html; charset=utf-8' };
+      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' }, ...(type ? { contentType: type } : {}) };
     }
     case 'redirect':
       // 307 keeps the method and body, as a portal in front of the hub may
