@@ -16,7 +16,7 @@ const PULL_ROWS = sized(20000, 500);
 interface Sent { method: string; url: string; body: string | null }
 
 /** The app copy's fetch, recording every hub request it makes. */
-function recordRequests(): Sent[] {
+export function recordRequests(): Sent[] {
   const sent: Sent[] = [];
   setPlatformOverrides({
     ...platformOverrides(),
@@ -37,7 +37,7 @@ async function bareToken(hub: StartedHub): Promise<string> {
 }
 
 /** The same requests, sent one after another straight to a hub, answers read whole. */
-async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): Promise<number> {
+export async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): Promise<number> {
   const token = await bareToken(hub);
   const chosen = sent.filter((s) => pathPart.test(new URL(s.url).pathname));
   return timeMs(async () => {

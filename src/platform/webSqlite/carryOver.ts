@@ -20,7 +20,9 @@ export function setCarryOverPause(point: CarryOverPause | null): void {
 }
 
 async function _pause(point: CarryOverPause): Promise<void> {
-  if (_pauseAt === point) await new Promise<never>(() => undefined);
+  if (_pauseAt !== point) return;
+  console.info(`[sqlite] move held at ${point}`);
+  await new Promise<never>(() => undefined);
 }
 
 async function _fileSize(dir: FileSystemDirectoryHandle, name: string): Promise<number> {

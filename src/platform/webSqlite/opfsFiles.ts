@@ -7,31 +7,57 @@ export function opfsFileName(database: string): string {
   return `${database}.sqlite3`;
 }
 
+/** What the probe found: whether files can be kept here, and whether their writes are quick. */
+export interface OpfsProbe {
+  usable: boolean;
+  /**
+   * A write costs a round trip to the browser's own process: a private window keeps the file
+   * system in that process's memory, where a merge took twenty times as long as in IndexedDB.
+   */
+  slow: boolean;
+}
+
+/** A probe write slower than this (median of a few) marks the file system as slow. */
+export const OPFS_SLOW_WRITE_MS = 0.5;
+const PROBE_WRITES = 9;
+
 /**
  * Whether this worker can keep files in the origin-private file system: its folder opens and a
  * file there takes a synchronous access handle (a page that is no secure context, an old browser
  * or a private window that refuses the file system fails here), and files can be renamed (the
- * carry-over's last step). Checked once.
+ * carry-over's last step); and how fast its writes are. Probed once per worker.
  */
-let _usable: Promise<boolean> | null = null;
-export function opfsUsable(): Promise<boolean> {
-  _usable ??= (async () => {
+let _probe: Promise<OpfsProbe> | null = null;
+export function opfsProbe(): Promise<OpfsProbe> {
+  _probe ??= (async () => {
+    const none = { usable: false, slow: false };
     try {
       const g = globalThis as unknown as { navigator?: Navigator; BroadcastChannel?: unknown; FileSystemFileHandle?: { prototype: object } };
-      if (!g.navigator?.storage?.getDirectory || !g.navigator.locks || !g.BroadcastChannel) return false;
+      if (!g.navigator?.storage?.getDirectory || !g.navigator.locks || !g.BroadcastChannel) return none;
       const proto = g.FileSystemFileHandle?.prototype as Record<string, unknown> | undefined;
-      if (!proto || typeof proto.createSyncAccessHandle !== 'function' || typeof proto.move !== 'function') return false;
+      if (!proto || typeof proto.createSyncAccessHandle !== 'function' || typeof proto.move !== 'function') return none;
       const dir = await opfsDir();
       const probe = await dir.getFileHandle('.probe', { create: true });
       const handle = await probe.createSyncAccessHandle();
-      handle.close();
+      const times: number[] = [];
+      try {
+        const page = new Uint8Array(4096);
+        for (let i = 0; i < PROBE_WRITES; i++) {
+          const t0 = performance.now();
+          handle.write(page, { at: i * page.length });
+          times.push(performance.now() - t0);
+        }
+      } finally {
+        handle.close();
+      }
       await dir.removeEntry('.probe').catch(() => undefined);
-      return true;
+      times.sort((a, b) => a - b);
+      return { usable: true, slow: times[Math.floor(times.length / 2)] > OPFS_SLOW_WRITE_MS };
     } catch {
-      return false;
+      return none;
     }
   })();
-  return _usable;
+  return _probe;
 }
 
 export async function opfsDir(): Promise<FileSystemDirectoryHandle> {

@@ -12,7 +12,7 @@ import { STORAGE_FULL_ERROR } from './protocol';
 import type { PageLayer } from './pageLayer';
 import { idbLayer } from './idbLayer';
 import { opfsLayer } from './opfsLayer';
-import { opfsUsable } from './opfsFiles';
+import { opfsProbe } from './opfsFiles';
 import { opfsHasData, setCarryOverPause } from './carryOver';
 import { watchStorageErrors, takeStorageFull } from './storageErrors';
 import { PURGE_IDLE_MS } from './purge';
@@ -23,21 +23,44 @@ const open = new Map<string, OpenFile>();
 watchStorageErrors();
 
 /**
- * The layer a file opens on: the one asked for, else OPFS where this worker can use it. A file
- * whose OPFS open fails (its move out of IndexedDB among them) stays in IndexedDB, unless OPFS
- * already holds its data: that file is never left for an older copy.
+ * The layer a file opens on: the one asked for, else OPFS where this worker can use it and its
+ * writes are quick (a slow one keeps a file that is not there yet in IndexedDB). A file whose
+ * OPFS open fails (its move out of IndexedDB among them) stays in IndexedDB, unless OPFS already
+ * holds its data: such a file is never left for an older copy.
  */
 async function _openFile(req: WorkerRequest): Promise<OpenFile> {
-  if (req.layer === 'idb' || !(await opfsUsable())) return { conn: await idbLayer.open(req.database), layer: idbLayer, moved: false };
+  const idb = async (): Promise<OpenFile> => ({ conn: await idbLayer.open(req.database), layer: idbLayer, moved: false });
+  const probe = await opfsProbe();
+  if (req.layer === 'idb' || !probe.usable) return idb();
+  const hadData = await opfsHasData(req.database);
+  if (req.layer !== 'opfs' && probe.slow && !hadData) return idb();
   setCarryOverPause(req.pauseMove ?? null);
   try {
-    const hadData = await opfsHasData(req.database);
     const conn = await opfsLayer.open(req.database);
     return { conn, layer: opfsLayer, moved: !hadData && (await opfsHasData(req.database)) };
   } catch (e) {
     if (await opfsHasData(req.database).catch(() => true)) throw e;
     console.warn('[sqlite] the origin-private file system failed, the journal stays in IndexedDB', e instanceof Error ? e.message : e);
     return { conn: await idbLayer.open(req.database), layer: idbLayer, moved: false };
+  }
+}
+
+/**
+ * How long a statement waits for another tab's hold on the file: a statement refused as busy has
+ * done nothing (a COMMIT so refused leaves its transaction open), so it is tried again.
+ */
+export const BUSY_WAIT_MS = 30000;
+const BUSY = /database is locked|SQLITE_BUSY/i;
+
+async function _untilFree<T>(work: () => Promise<T>): Promise<T> {
+  const until = performance.now() + BUSY_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!BUSY.test(_errorText(e)) || performance.now() + pause > until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
@@ -62,10 +85,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     default: {
       const conn = open.get(req.database)?.conn;
       if (!conn) throw new Error(`database ${req.database} is not open`);
-      if (req.method === 'execute') { await conn.execute(req.sql ?? ''); return { changes: { changes: 0 } }; }
-      if (req.method === 'run') return conn.run(req.sql ?? '', req.values ?? []);
-      if (req.method === 'runSet') return { answers: await conn.runSet(req.set ?? [], { transaction: !!req.transaction }) };
-      return conn.query(req.sql ?? '', req.values ?? []);
+      if (req.method === 'execute') { await _untilFree(() => conn.execute(req.sql ?? '')); return { changes: { changes: 0 } }; }
+      if (req.method === 'run') return _untilFree(() => conn.run(req.sql ?? '', req.values ?? []));
+      if (req.method === 'runSet') return { answers: await _untilFree(() => conn.runSet(req.set ?? [], { transaction: !!req.transaction })) };
+      return _untilFree(() => conn.query(req.sql ?? '', req.values ?? []));
     }
   }
 }
