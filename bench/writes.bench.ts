@@ -15,19 +15,13 @@ import { freshPlatform, type Backend } from '../test/support/store';
 import { createFilesystemStandIn } from '../test/standins/filesystem';
 import { createSyncBridgeStandIn } from '../test/standins/syncBridge';
 import { median, printFigures, sized, timeMs, type Figure } from './harness';
+import { FILL_ROWS } from './fixtureSql';
+
+export { FILL_ROWS, FILL_RANGE } from './fixtureSql';
 
 const CALLS = sized(1000, 50);
 const ROWS = sized(100_000, 2_000);
 const PENDING = sized(5_000, 100);
-
-export const FILL_ROWS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-  INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date, ndt_method,
-    status_code, welder_id, notes, diameter, wall_thickness, material_grade, is_synced, created_at, updated_at)
-  SELECT 'ООО Север', 'КС-3', 'П-' || (i % 20), 'Л-' || (i % 400), 'С-' || i, '2026-01-' || printf('%02d', 1 + i % 28),
-    'РК', 1, 'ИВ-' || (i % 50), 'без замечаний', 219, 8, '09Г2С', 1, '2026-01-01T00:00:00', '2026-01-01T00:00:00' FROM n`;
-
-/** FILL_ROWS for the rows numbered from the first value to the second. */
-export const FILL_RANGE = FILL_ROWS.replace('SELECT 1 UNION ALL', 'SELECT ? UNION ALL');
 
 // waiting deltas of other joints, shaped as the writes queue them
 export const FILL_PENDING = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)

@@ -3,7 +3,7 @@
 import type { JournalStorage } from '../store';
 
 const PLACE: Readonly<Record<JournalStorage['kind'], string>> = {
-  native: 'файл приложения', opfs: 'файлы браузера (OPFS)', idb: 'IndexedDB браузера', memory: 'память страницы',
+  native: 'файл приложения', opfs: 'файловая система браузера OPFS', idb: 'IndexedDB браузера', memory: 'память страницы',
 };
 
 /** The sentence, and whether it warns; empty on the phone, whose file the app keeps itself. */
