@@ -1,9 +1,7 @@
 import { defineConfig } from 'vitest/config';
-import { readFileSync } from 'node:fs';
+import { buildStamp } from './tools/buildStamp';
 
-// The build stamp: the package version and build number (the TALVO_BUILD setting overrides it).
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; build?: number };
-const APP_VERSION = { version: pkg.version, build: Number(process.env.TALVO_BUILD ?? pkg.build) || 0 };
+const APP_VERSION = buildStamp();
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },

@@ -52,8 +52,9 @@ export function offlineShellPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async closeBundle() {
-      if (!config) return;
+    // also called when the build failed: then there is no page to list, and the build's own error stands
+    async closeBundle(error?: Error) {
+      if (!config || error) return;
       const outDir = path.resolve(config.root, config.build.outDir);
       const assets = _coreAssets(_filesUnder(outDir));
       fs.writeFileSync(path.join(outDir, WORKER_SCRIPT), await buildOfflineWorker(assets));

@@ -62,10 +62,41 @@ export function _syncFieldClearButton(field: TextField | null | undefined, butto
   button.classList.toggle('hidden', !String(field.value ?? '').trim());
 }
 
+/** The share of the visible height a growing text box may take; beyond it the box scrolls inside. */
+export const AUTOSIZE_MAX_SHARE = 0.45;
+const AUTOSIZE_MIN_CAP_PX = 120;
+export const AUTOSIZE_CAPPED_CLASS = 'autosize-capped';
+
+/** The tallest a growing box may be: a share of what the screen shows (the keyboard's room taken off). */
+function _autosizeCap(el: HTMLElement): number {
+  const view = el.ownerDocument.defaultView;
+  const visible = view?.visualViewport?.height || view?.innerHeight || 0;
+  return visible > 0 ? Math.max(AUTOSIZE_MIN_CAP_PX, Math.floor(visible * AUTOSIZE_MAX_SHARE)) : Number.POSITIVE_INFINITY;
+}
+
+/** The scroll offsets of the page and of every scrolled box around the element. */
+function _scrollOffsets(el: HTMLElement): Array<[Element, number]> {
+  const out: Array<[Element, number]> = [];
+  for (let p = el.parentElement; p; p = p.parentElement) if (p.scrollTop) out.push([p, p.scrollTop]);
+  const root = el.ownerDocument.scrollingElement;
+  if (root && root.scrollTop) out.push([root, root.scrollTop]);
+  return out;
+}
+
+/**
+ * Sets the box's height to its text, up to the cap, and lets it scroll inside beyond that. The
+ * measure collapses the box for a moment; the scroll offsets are put back in the same frame, so
+ * the page never jumps under a finger that is pressing a button below the box.
+ */
 export function _autosizeTextarea(el: HTMLElement | null | undefined): void {
   if (!el || el.tagName !== 'TEXTAREA') return;
+  const offsets = _scrollOffsets(el);
   el.style.height = 'auto';
-  el.style.height = `${el.scrollHeight}px`;
+  const full = el.scrollHeight;
+  const cap = _autosizeCap(el);
+  el.style.height = `${Math.min(full, cap)}px`;
+  el.classList.toggle(AUTOSIZE_CAPPED_CLASS, full > cap);
+  for (const [box, top] of offsets) if (box.scrollTop !== top) box.scrollTop = top;
 }
 
 export function _bindAutosizeTextareas(root: ParentNode | null = null): void {

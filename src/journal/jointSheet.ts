@@ -27,6 +27,7 @@ import { _bindLocationSuggest, _rememberLocation } from './locationSuggest';
 import { _renderReports } from './journalList';
 import { _renderDashboard } from './dashboard';
 import { RK_METHOD, THERMAL_METHOD, SAVE_ERROR_PREFIX } from './newReportForm';
+import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup, _readSizeText } from './sizeInput';
 
 export const DETAIL_SAVED_ONLINE_TEXT = 'Сохранено локально — отправка в фоне';
 export const DETAIL_SAVED_OFFLINE_TEXT = 'Сохранено офлайн — уйдёт при синхронизации';
@@ -41,6 +42,8 @@ const RECONTROL_STATUS = 'повторный контроль';
 const SHEET_AREA = 'joint-sheet';
 const SAVE_FORM = 'joint-detail';
 const KEY_PARTS = ['organization', 'object_name', 'project_name', 'line_id', 'joint_id'] as const;
+/** The sheet's size fields: numbers only, checked as typed and again at the save. */
+export const SHEET_SIZE_FIELDS = ['detail-diameter', 'detail-thickness'] as const;
 
 /** The shown row: one inspection of the joint, widened by its display fields. */
 export type DetailSheetRow = Record<string, unknown> & {
@@ -247,6 +250,13 @@ function _prop(label: string, control: string): string {
   return `<label class="field"><span class="field-label">${_escapeHtml(label)}</span>${control}</label>`;
 }
 
+/** A size field with its message line (outside the label, so the message is no part of its name). */
+function _sizeProp(label: string, id: string, value: unknown, placeholder: string): string {
+  return `<div class="field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
+    + _input(id, value, placeholder, ` inputmode="decimal" aria-describedby="${_fieldErrorId(id)}"`)
+    + `${_fieldErrorMarkup(id)}</div>`;
+}
+
 function _statusOptions(choices: readonly string[], shown: string): string {
   const list = choices.includes(shown) ? [...choices] : [...choices, shown];
   return list.map((label) => `<option value="${_escapeHtml(label)}"${label === shown ? ' selected' : ''}>${_escapeHtml(label)}</option>`).join('');
@@ -275,8 +285,8 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   parts.push(`<div class="detail-meta">${place}<br>${or(row.project_name)} · ${or(row.line_id)} · ${_escapeHtml(method || '—')}</div>`);
   parts.push(`<div class="method-chips detail-chips">${view.chipsHtml}</div>`);
   const grid = [
-    _prop('Диаметр (Ø)', _input('detail-diameter', geo.diameter, 'например 159', ' inputmode="decimal"')),
-    _prop('Толщина стенки (S)', _input('detail-thickness', geo.wall_thickness, 'например 8', ' inputmode="decimal"')),
+    _sizeProp('Диаметр (Ø)', 'detail-diameter', geo.diameter, 'например 159'),
+    _sizeProp('Толщина стенки (S)', 'detail-thickness', geo.wall_thickness, 'например 8'),
     _prop('Марка стали', _input('detail-grade', geo.material_grade, 'например сталь 20')),
     _prop('Сварщик', _input('detail-welder', row.welder_id, 'Иванов И. И.')),
     `<div class="field"><label class="field-label" for="detail-contractor">Подрядчик / Исполнитель</label>`
@@ -306,7 +316,7 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   parts.push(_fieldLabelRow('Примечания', 'tts-detail-notes', 'voice-detail-notes')
     + _voiceFieldMarkup({ inputId: 'detail-notes', rows: 2, value: _stripNoteTags(row.notes) }));
   parts.push('<div class="btn-row detail-actions">'
-    + '<button type="button" id="detail-save" class="btn btn-primary">Сохранить</button>'
+    + '<button type="button" id="detail-save" class="btn btn-primary" data-tap-guard>Сохранить</button>'
     + '<button type="button" id="detail-rk-exposure" class="btn">Экспозиция РК (Калькулятор)</button></div>');
   parts.push('<div class="detail-photo-section"><h4 class="section-title">Фото стыка</h4>'
     + '<div class="field-label">Метод контроля для фото</div>'
@@ -430,6 +440,9 @@ function _bindSheetChromeOnce(overlay: HTMLElement, body: HTMLElement): void {
     byId('detail-recontrol-reason-wrap')?.classList.toggle('hidden', !_showsRecontrol((select as HTMLSelectElement).value));
   });
   delegate(body, 'talvoDetailTaps', 'click', 'button', (ev, button) => _onSheetButton(ev, button));
+  delegate(body, 'talvoDetailSizes', 'input', SHEET_SIZE_FIELDS.map((id) => `#${id}`).join(', '), (_ev, field) => {
+    _checkSizeField(field.id);
+  });
 }
 
 function _onSheetButton(ev: Event, button: HTMLElement): void {
@@ -503,8 +516,8 @@ export function _buildDetailPatch(row: DetailSheetRow, fields: Partial<DetailFie
     contractor_id: contractor.trim() ? contractor : null,
     operator: t(fields.operator),
     defect: t(fields.defect),
-    diameter: t(fields.diameter),
-    wall_thickness: t(fields.thickness),
+    diameter: _sizePatchValue(fields.diameter),
+    wall_thickness: _sizePatchValue(fields.thickness),
     material_grade: t(fields.grade),
     location_note: location,
     notes,
@@ -519,6 +532,23 @@ export function _buildDetailPatch(row: DetailSheetRow, fields: Partial<DetailFie
   return patch;
 }
 
+/** A typed size as the patch carries it: its number, blank for none, a refused text as typed. */
+function _sizePatchValue(text: unknown): unknown {
+  const reading = _readSizeText(text);
+  if (!reading.ok) return String(text ?? '').trim();
+  return reading.value ?? '';
+}
+
+/** Checks the size fields; answers false, with the messages shown and the first one focused, when one is refused. */
+function _sheetSizesReadable(): boolean {
+  const refused = SHEET_SIZE_FIELDS.filter((id) => _checkSizeField(id) === undefined);
+  if (!refused.length) return true;
+  const field = byId(refused[0]);
+  field?.focus();
+  field?.scrollIntoView?.({ block: 'center' });
+  return false;
+}
+
 /** One save at a time: a tap while a save runs does nothing. */
 export async function _saveJointDetail(): Promise<void> {
   await runSaveOnce(SAVE_FORM, _saveShownRow);
@@ -527,6 +557,8 @@ export async function _saveJointDetail(): Promise<void> {
 async function _saveShownRow(): Promise<void> {
   const row = _detailRow;
   if (!row) return;
+  // a size that is no number is never saved: the sheet stays open with the message at the field
+  if (!_sheetSizesReadable()) return;
   const spatial = _spatialFromRow(row);
   _warnBlankUpperSpatial(spatial, 'saveJointDetail');
   const patch = _buildDetailPatch(row, _readDetailFields(), _openedStatus);

@@ -10,7 +10,7 @@ import {
 import { _journalQueryOpts } from './journalQuery';
 import { _groupRowsByJoint, _ensureJointSiblings, type JointCard } from './jointGrouping';
 import { _jointRollupTone, _renderMethodChips, _reportCardOpen, _jointsLabel } from './methodChips';
-import { _scopeChipText, _updateReportsScopeChip } from './journalScope';
+import { _scopeChipText, _updateReportsScopeChip, _fillFormFromScope } from './journalScope';
 import { _resolveLocationNote, _jointTtsSummary } from './noteText';
 import { _ttsSpeakOpts } from './fieldKit';
 import { _bindReportsChromeOnce } from './journalFilters';
@@ -221,7 +221,9 @@ function _wireJournalPane(): void {
     if (!form) return;
     const show = form.classList.contains('hidden');
     form.classList.toggle('hidden', !show);
-    if (show) void runAsync(() => screenHook('populateContractorSelect')?.());
+    if (!show) return;
+    _fillFormFromScope();
+    void runAsync(() => screenHook('populateContractorSelect')?.());
   });
   bindOnce(byId('f-contractor-add'), 'talvoContractorAdd', 'click', () => runAsync(() => screenHook('onAddContractorClick')?.()));
   _bindReportsChromeOnce();

@@ -2,7 +2,7 @@
 // project/line tree. The journal's query reads it, its chip shows it, and a new inspection takes
 // its organization and object from it (handed to the live patch through the open-forms state).
 
-import { JOURNAL_UNALLOCATED } from '../store';
+import { JOURNAL_UNALLOCATED, unallocatedToEmpty } from '../store';
 import { byId } from '../shell';
 import { setJournalScope } from './detailState';
 
@@ -64,4 +64,28 @@ export function _updateReportsScopeChip(): void {
   const label = byId('reports-scope-label');
   if (label) label.textContent = _scopeChipText();
   chip?.classList.remove('hidden');
+}
+
+// What the form last took from the scope, so that a later scope replaces it but never a text typed.
+let _formFill: { project: string; line: string } = { project: '', line: '' };
+
+/**
+ * Fills the new-inspection form's project and line from the scope when it opens, so the joint
+ * saved lands in the list the inspector is looking at. A field is written only while it is blank
+ * or still holds what an earlier scope put there; the bucket stands for an empty value.
+ */
+export function _fillFormFromScope(): void {
+  // all projects: what an earlier scope wrote goes, a typed text stays
+  const next = {
+    project: unallocatedToEmpty(_reportsScope.project).trim(),
+    line: unallocatedToEmpty(_reportsScope.line).trim(),
+  };
+  for (const [id, key] of [['f-project', 'project'], ['f-line', 'line']] as const) {
+    const field = byId<HTMLInputElement>(id);
+    if (!field) continue;
+    const now = field.value.trim();
+    if (now && now !== _formFill[key]) continue;
+    field.value = next[key];
+  }
+  _formFill = next;
 }

@@ -3,7 +3,7 @@
 // listeners once per page; the sheet's field and panel are new on every open and bound anew.
 
 import { inspectionDistinctLocations } from '../store';
-import { byId, _escapeHtml } from '../shell';
+import { byId, webConfirm, _escapeHtml } from '../shell';
 import { pageDocument, globalObject } from '../platform/env';
 import { _extractDistinctLocations } from './noteText';
 import {
@@ -13,6 +13,7 @@ import {
 
 export const LOCATION_FIELD_IDS = ['f-location', 'detail-location'] as const;
 export const LOCATION_WRAP_CLASS = 'location-suggest-wrap';
+export const CLEAR_LOCATIONS_CONFIRM_TEXT = 'Очистить все сохранённые локации?';
 const KEYBOARD_SLACK_PX = 8;
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -28,27 +29,35 @@ function _panelOf(field: HTMLElement): HTMLElement | null {
   return byId(_locationSuggestPanelId(field.id));
 }
 
-export function _renderLocationSuggest(field: TextField | null | undefined): void {
-  if (!field) return;
+/**
+ * Builds the panel for the field's text; answers whether it has anything to offer. A panel with
+ * nothing to offer is hidden: it lies over the fields below, and its clear button would sit
+ * exactly where the next tap aims.
+ */
+export function _renderLocationSuggest(field: TextField | null | undefined): boolean {
+  if (!field) return false;
   const panel = _panelOf(field);
-  if (!panel) return;
+  if (!panel) return false;
   const entries = _filterLocationSuggestions(field.value);
   _panelEntries.set(panel, entries);
-  const items = entries.length
-    ? entries.map((text, i) => `<div class="location-suggest-item">`
-      + `<button type="button" class="location-suggest-pick" data-loc-pick="${i}" title="${_escapeHtml(text)}">${_escapeHtml(text)}</button>`
-      + `<button type="button" class="location-suggest-remove" data-loc-remove="${i}" aria-label="Удалить">✕</button></div>`).join('')
-    : '<div class="location-suggest-empty">Нет сохранённых вариантов</div>';
+  if (!entries.length) {
+    panel.replaceChildren();
+    panel.classList.add('hidden');
+    return false;
+  }
+  const items = entries.map((text, i) => `<div class="location-suggest-item">`
+    + `<button type="button" class="location-suggest-pick" data-loc-pick="${i}" title="${_escapeHtml(text)}">${_escapeHtml(text)}</button>`
+    + `<button type="button" class="location-suggest-remove" data-loc-remove="${i}" aria-label="Удалить">✕</button></div>`).join('');
   panel.innerHTML = `<div class="location-suggest-list">${items}</div>`
     + '<button type="button" class="location-suggest-clear" data-loc-clear="1">🗑 Очистить предложенные варианты</button>';
+  return true;
 }
 
 export function _openLocationSuggest(field: TextField | null | undefined): void {
   if (!field) return;
   const panel = _panelOf(field);
   if (!panel) return;
-  _renderLocationSuggest(field);
-  panel.classList.remove('hidden');
+  if (_renderLocationSuggest(field)) panel.classList.remove('hidden');
 }
 
 export function _closeLocationSuggest(field: TextField | null | undefined): void {
@@ -78,6 +87,12 @@ function _bindPanel(field: TextField, panel: HTMLElement): void {
   panel.dataset.bound = '1';
   // a press inside the panel never takes the focus from the field
   panel.addEventListener('mousedown', (ev) => ev.preventDefault());
+  // focus moved into the panel (the keyboard) keeps it open; leaving it for anything else closes it
+  panel.addEventListener('focusout', (ev) => {
+    const next = ev.relatedTarget as Node | null;
+    const current = byId<TextField>(field.id) ?? field;
+    if (!next || (next !== current && !panel.contains(next))) _closeLocationSuggest(current);
+  });
   panel.addEventListener('click', (ev) => {
     const target = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-loc-pick], [data-loc-remove], [data-loc-clear]');
     if (!target || !panel.contains(target)) return;
@@ -85,15 +100,16 @@ function _bindPanel(field: TextField, panel: HTMLElement): void {
     const current = byId<TextField>(field.id) ?? field;
     const entries = _panelEntries.get(panel) ?? [];
     if (target.dataset.locClear) {
-      clearLocationSuggestions();
-      _renderLocationSuggest(current);
+      // every saved location at once: a stray tap must not cost them
+      if (webConfirm(CLEAR_LOCATIONS_CONFIRM_TEXT)) clearLocationSuggestions();
       current.focus();
+      _openLocationSuggest(current);
       return;
     }
     if (target.dataset.locRemove !== undefined) {
       const text = entries[Number(target.dataset.locRemove)];
       if (text !== undefined) removeLocationSuggestion(text);
-      _renderLocationSuggest(current);
+      _openLocationSuggest(current);
       current.focus();
       return;
     }
@@ -123,6 +139,12 @@ export function _bindLocationSuggest(): void {
     field.addEventListener('focus', open);
     field.addEventListener('click', open);
     field.addEventListener('input', () => _openLocationSuggest(field));
+    // the list belongs to the field's focus: it never stays over the next field the inspector taps
+    field.addEventListener('blur', (ev) => {
+      const next = (ev as FocusEvent).relatedTarget as Node | null;
+      const panel = _panelOf(field);
+      if (!next || !panel || !panel.contains(next)) _closeLocationSuggest(field);
+    });
   }
   _bindPageListenersOnce();
 }

@@ -81,7 +81,7 @@ const DIVISOR_FLOOR = 0.000001;
 // a quotient that is a whole number up to rounding noise is not one more pulse or shot
 const CEIL_SLACK = 1e-9;
 
-export const RK_INPUT_ERROR = 'D, S and F must be positive';
+export const RK_INPUT_ERROR = 'D, S и F должны быть числами больше нуля';
 
 export interface RkOptions {
   scheme?: unknown;

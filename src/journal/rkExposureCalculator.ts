@@ -8,6 +8,7 @@ import { pageDocument } from '../platform/env';
 import { nowMs } from '../platform/clock';
 import { byId, bindOnce, delegate, _toast, _escapeHtml } from '../shell';
 import { getDetailRow } from './detailState';
+import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup } from './sizeInput';
 import {
   calculateRkExposure, _rkResolveApparatus, _rkResultLines, _rkNumberText, RK_APPARATUS_PRESETS, RK_SCHEME_LABELS,
   RK_FILM_OPTIONS, RK_FILM_LABELS, RK_SCREEN_OPTIONS, RK_SCREEN_FACTORS, type RkExposureResult, type RkExposureSuccess, type RkOptions,
@@ -130,6 +131,9 @@ export function _rkEnsureOverlay(): HTMLElement | null {
     + '<div id="rk-exposure-body" class="sheet-body"></div></div>';
   doc.body.appendChild(overlay);
   bindOnce(overlay, 'talvoRkBackdrop', 'click', (ev) => { if (ev.target === overlay) _closeRkExposureCalculator(); });
+  bindOnce(doc.documentElement, 'talvoRkEscape', 'keydown', (ev) => {
+    if (ev.key === 'Escape' && !overlay.classList.contains('hidden')) _closeRkExposureCalculator();
+  });
   bindOnce(byId('rk-exposure-close'), 'talvoRkClose', 'click', () => _closeRkExposureCalculator());
   const body = byId('rk-exposure-body');
   // the body is filled anew at each opening: its controls are reached through the body
@@ -168,9 +172,10 @@ function _options(pairs: ReadonlyArray<readonly [string, string]>, selected: str
     `<option value="${_escapeHtml(value)}"${value === selected ? ' selected' : ''}>${_escapeHtml(label)}</option>`).join('');
 }
 
-function _textField(label: string, id: string, value: string, extra = ''): string {
-  return `<label class="rk-field"><span class="field-label">${_escapeHtml(label)}</span>`
-    + `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${_escapeHtml(value)}"${extra}></label>`;
+function _textField(label: string, id: string, value: string): string {
+  return `<div class="rk-field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
+    + `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${_escapeHtml(value)}" aria-describedby="${_fieldErrorId(id)}">`
+    + `${_fieldErrorMarkup(id)}</div>`;
 }
 
 function _selectField(label: string, id: string, options: string, wide = false): string {
@@ -237,9 +242,17 @@ export function _rkRenderResultInto(el: HTMLElement | null, result: RkExposureRe
     + `<div class="rk-line">${_escapeHtml(l.shots)}</div>`;
 }
 
+/** D, S and F as numbers; each that is no number above 0 gets its message, and reads as 0. */
+function _checkedSizes(): { D: number; S: number; F: number } {
+  const read = (id: string) => _checkSizeField(id, { positive: true }) ?? 0;
+  return { D: read('rk-d'), S: read('rk-s'), F: read('rk-f') };
+}
+
 export function _rkRefreshCalculator(): RkExposureResult {
   const v = _rkFormValues();
-  const result = calculateRkExposure(v.D, v.S, v.F, v.opts as RkOptions);
+  // numbers only: "219мм" or "двести" is refused at its field, never read as 219 or as nothing
+  const n = _checkedSizes();
+  const result = calculateRkExposure(n.D, n.S, n.F, v.opts as RkOptions);
   _rkRenderResultInto(byId('rk-exposure-result'), result);
   return result;
 }

@@ -20,6 +20,7 @@ import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
 import { _bindNav } from './navigation';
+import { bindTapGuardsOnce } from './taps';
 import { _toast } from './toast';
 import { _setSyncPill, _applyHubOnline } from './syncPill';
 import { _applySyncProgress } from './syncProgress';
@@ -112,6 +113,7 @@ export function _ensureShell(): void {
   if (DEV_DEBUG_MODE) screenHook('installFetchInterceptor')?.();
   _bindSessionExpiredListener();
   _bindNav();
+  bindTapGuardsOnce();
   _bindLifecycleOnce();
   _startAutoSync();
   screenHook('bindJournalFiltersOnce')?.();

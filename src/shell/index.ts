@@ -1,7 +1,8 @@
 // The App shell's public operations. Screens reach the shell through here.
 
 // page elements and markup escaping
-export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry } from './dom';
+export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry, webConfirm } from './dom';
+export { OVERLAY_SELECTOR, TAP_GUARD_ATTR, bindTapGuardsOnce, shieldTapBeneath } from './taps';
 
 // start-up
 export {

@@ -1,6 +1,7 @@
 // The bottom navigation and the tab dispatch: one pane and one button active, the current tab
 // remembered, and the tab's renderer started without waiting for it.
 
+import { pageDocument } from '../platform/env';
 import { allOf, byId } from './dom';
 import { _setCurrentTab } from './shellState';
 import { tabRenderer, screenHook, _renderWhenDbReady } from './screenHooks';
@@ -21,6 +22,9 @@ export function _switchTab(name: string): void {
     if (btn.dataset.tab === tab) btn.classList.add('active');
   }
   _setCurrentTab(tab);
+  // the page scrolls as one: without this a tab opens scrolled as far as the previous one was
+  const root = pageDocument()?.scrollingElement;
+  if (root) root.scrollTop = 0;
   // not awaited and not caught: a failing renderer ends in the page's error handler
   void _renderTab(tab);
 }

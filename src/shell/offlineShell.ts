@@ -14,6 +14,8 @@ export const PAGE_FILE = 'index.html';
 export const REGULATIONS_DIR = 'data/regulations/';
 /** The native shell's bridge runtime, which the page asks for first and a plain browser never has. */
 export const BRIDGE_SCRIPT = 'capacitor.js';
+/** The boot hooks, the first script of the page (a file of its own: the page runs no inline script). */
+export const BOOT_SCRIPT = 'boot-hooks.js';
 export const REGULATIONS_INDEX = REGULATIONS_DIR + 'index.json';
 
 /** pass: the worker leaves the request to the browser; absent: answered "not found" at once. */
@@ -57,10 +59,10 @@ export function _offlineRoute(req: OfflineRequest, workerOrigin: string, scope: 
   return 'pass';
 }
 
-/** The page itself, a file of the shell's directories, or the web-app manifest. */
+/** The page itself, its boot hooks, a file of the shell's directories, or the web-app manifest. */
 export function _isShellPath(path: string, scope: string = PWA_SCOPE): boolean {
   const bare = scope.replace(/\/$/, '');
-  if (path === bare || path === scope || path.endsWith('/' + PAGE_FILE)) return true;
+  if (path === bare || path === scope || path.endsWith('/' + PAGE_FILE) || path === scope + BOOT_SCRIPT) return true;
   if (path.endsWith('manifest.json')) return true;
   return path.startsWith(scope) && STATIC_DIRS.some((dir) => path.startsWith(scope + dir));
 }

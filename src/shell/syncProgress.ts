@@ -1,6 +1,8 @@
 // The progress card of the Sync tab: the engine's progress records become a label, a bar that
 // never goes back within a job, the local row count, and during the joints stage the pill's
-// percentage. Runs many times a second during a pull, so it only touches four elements.
+// percentage. A full bar is not carried into the work after it, and a retry never stands full:
+// the card never shows a finished step that did not happen. Runs many times a second during a
+// pull, so it only touches four elements.
 
 import type { SyncProgressInput } from '../sync';
 import { byId, ownEntry } from './dom';
@@ -18,7 +20,12 @@ const STAGE_OTHER = 'Синхронизация';
 // Stages whose count is a running total of the pull: it never shrinks within a job.
 const COUNTING_STAGES = new Set(['joints', 'done', 'retry']);
 
+// a retry is never shown as done
+const RETRY_PCT_MAX = 99;
+
 let _progressHighWater = { current: 0, pct: 0 };
+// the last record shown was "done": the next one starts the bar from nothing
+let _barFull = false;
 
 function _count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -27,10 +34,12 @@ function _count(v: unknown): number {
 export function _applySyncProgress(progress?: Partial<SyncProgressInput> | null): void {
   const p = progress ?? {};
   const stage = String(p.stage ?? '');
-  if (stage === 'reset' || p.resetJob) _progressHighWater = { current: 0, pct: 0 };
+  const after = _barFull && stage !== 'done';
+  if (stage === 'reset' || p.resetJob || after) _progressHighWater = { current: after ? _progressHighWater.current : 0, pct: 0 };
+  _barFull = stage === 'done';
 
   const bar = byId<HTMLProgressElement>('sync-progress-bar');
-  const prev = bar ? Number(bar.value) || 0 : 0;
+  const prev = bar && !after ? Number(bar.value) || 0 : 0;
   let current = _count(p.current);
   let total = _count(p.total);
   if (COUNTING_STAGES.has(stage)) {
@@ -41,12 +50,14 @@ export function _applySyncProgress(progress?: Partial<SyncProgressInput> | null)
 
   let pct: number;
   if (typeof p.percentage === 'number' && Number.isFinite(p.percentage)) pct = Math.min(100, Math.max(0, Math.round(p.percentage)));
+  // a retry's count is what came before the break, over no known total: no share of anything
+  else if (stage === 'retry') pct = 3;
   else if (total !== 0) pct = Math.round((current / total) * 100);
   else if (current > 0) pct = 8;
   else pct = stage === 'done' ? 100 : 5;
 
   if (stage === 'reset') pct = 0;
-  else if (stage === 'retry') pct = Math.max(prev, _progressHighWater.pct, pct, current > 0 ? 3 : 0);
+  else if (stage === 'retry') pct = Math.min(RETRY_PCT_MAX, Math.max(prev, _progressHighWater.pct, pct, current > 0 ? 3 : 0));
   else if (stage === 'done') pct = 100;
   else pct = Math.max(prev, _progressHighWater.pct, pct);
   _progressHighWater.pct = Math.max(_progressHighWater.pct, pct);

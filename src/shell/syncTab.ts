@@ -106,7 +106,7 @@ export function _syncTabMarkup(v: SyncTabView): string {
     <div class="card sync-status-card">
       ${_enginePillOpen(String(v.state))}${_escapeHtml(engineText)}</div>
       ${_serverLine(v.health)}
-      <div>💾 Локально: ${v.local} записей&nbsp;·&nbsp;☁️ В облаке: ${v.hubTotal ?? 0}${unavailable}</div>
+      <div>💾 Локально: ${v.local} записей&nbsp;·&nbsp;☁️ В облаке: ${v.hubTotal ?? '—'}${unavailable}</div>
       <div>📚 Справочники локально: ${v.methods} методов, ${v.statuses} статусов</div>
       <div>📤 Локальная очередь: ${v.queue} записей в PENDING</div>
     </div>

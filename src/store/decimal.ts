@@ -18,3 +18,28 @@ export function _parseDecimal(value: unknown): number | null {
 export function _numberText(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
 }
+
+/**
+ * A diameter or wall thickness as the device stores it: a number, or a decimal text read as one
+ * with a comma for the point ("8,5" is 8.5); a blank stays as it came (an emptied size); any other
+ * text is 0, as on the hub, which keeps no size it cannot read. What a phone stores is then what
+ * the hub and every other phone store.
+ */
+export function _sizeCell(value: unknown): unknown {
+  if (value === undefined || value === null) return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  const text = String(value).trim();
+  if (!text) return value;
+  return _parseDecimal(text.replace(',', '.')) ?? 0;
+}
+
+/** The size columns, each stored through `_sizeCell`. */
+export const SIZE_COLUMNS = ['diameter', 'wall_thickness'] as const;
+
+/** A copy of the record with its size columns as stored; other members untouched. */
+export function _withSizeCells<T extends Record<string, unknown>>(row: T): T {
+  if (!SIZE_COLUMNS.some((c) => Object.prototype.hasOwnProperty.call(row, c))) return row;
+  const out: Record<string, unknown> = { ...row };
+  for (const c of SIZE_COLUMNS) if (Object.prototype.hasOwnProperty.call(out, c)) out[c] = _sizeCell(out[c]);
+  return out as T;
+}

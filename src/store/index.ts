@@ -15,6 +15,7 @@ export type { SyncCursor } from './syncMeta';
 
 // inspection and contractor writes, replication metadata, outbound queue
 export { inspectionInsert, inspectionUpdate, inspectionGetById, inspectionMarkSynced, _normalizeIncomingGeo, INSPECTION_NOT_FOUND_TEXT } from './inspections';
+export { _sizeCell, _withSizeCells, SIZE_COLUMNS } from './decimal';
 export { contractorCreateLocal, contractorsListActive, contractorAdoptHubId, CONTRACTOR_NAME_EMPTY_TEXT } from './contractors';
 export type { ContractorRecord } from './contractors';
 export {

@@ -11,6 +11,7 @@ import { _localDeviceId } from './deviceId';
 import { _normalizeSpatialKey, SPATIAL_KEY_COLUMNS } from './jointKey';
 import { _queueInspectionChange, _newInspectionQueueStatement, _inspectionEditQueueStatement, _announceQueued, type QueueNotice } from './queue';
 import { todayText, utcNowText } from '../platform/clock';
+import { _withSizeCells } from './decimal';
 
 export const INSPECTION_NOT_FOUND_TEXT = 'Запись не найдена в журнале устройства';
 
@@ -96,7 +97,7 @@ export function _normalizeIncomingGeo(row: unknown): Row {
   _fillTextFromAliases(out, 'location_note', ['location_landmark', 'location', 'landmark']);
   _fillTextFromAliases(out, 'film_number', ['rk_snapshot_number']);
   _fillTextFromAliases(out, 'notes', ['comments', 'comment', 'remark']);
-  return out;
+  return _withSizeCells(out);
 }
 
 // ---- reads -----------------------------------------------------------------------------------
@@ -211,7 +212,7 @@ async function _quietRun(tx: StoreDb, sql: string, values: unknown[]): Promise<n
  */
 export async function inspectionUpdate(id: unknown, patch: Row | null | undefined): Promise<Row> {
   const db = useDb();
-  const changes: Row = _isRecord(patch) ? patch : {};
+  const changes: Row = _isRecord(patch) ? _withSizeCells(patch) : {};
   const { record, notice } = await withTransaction(async (tx) => {
     const now = utcNowText();
     let existing: Row | null = null;

@@ -7,7 +7,7 @@
 import { pageDocument } from '../platform/env';
 import { raise } from '../platform/events';
 import {
-  catalogCanonicalMethod, catalogLabelForCode, fmtGeo, notesWithoutTags, pickStatusChoice, resolveDetailStatus,
+  catalogCanonicalMethod, catalogLabelForCode, fmtGeo, notesWithoutTags, pickStatusChoice, resolveDetailStatus, _sizeCell,
   statusBadge, statusCodeFallbackDisplay, type CellDelta,
 } from '../store';
 
@@ -102,7 +102,8 @@ function _statusLabel(code: unknown, method: unknown, select: HTMLSelectElement)
 /** A value as the field shows it: notes without their tags, sizes as the sheet formats them. */
 function _shown(field: string, value: unknown): string {
   if (field === 'notes') return notesWithoutTags(value);
-  if (SIZE_FIELDS.has(field)) return fmtGeo(value);
+  // as the store keeps it: a size that is no number shows as none, never as its words
+  if (SIZE_FIELDS.has(field)) return fmtGeo(_sizeCell(value));
   return _text(value);
 }
 

@@ -1,6 +1,8 @@
 // Sync progress: one stream of SyncProgress records for the shell's progress bar. Within a job
 // (which may span several cycles) counts and percentage are held at their high water, so the
-// bar never goes back; only an explicit full sync starts a new job.
+// bar never goes back; only an explicit full sync starts a new job. A bar that reached 100 %
+// starts again from nothing for the work that follows, and a retry never reads as complete:
+// a finished job's full bar must not stand over a later step that failed.
 
 export type SyncStage = 'reset' | 'health' | 'queue' | 'catalogs' | 'joints' | 'retry' | 'done';
 
@@ -50,6 +52,10 @@ const _job: SyncJobState = {
   pct: 0, cycleId: 0, partialPulled: 0, highWaterCurrent: 0, highWaterPct: 0, processed: 0, jobActive: false, jobComplete: false,
 };
 let _handler: SyncProgressHandler | null = null;
+// the last record handed out was "done": the next step's bar starts from nothing
+let _barFull = false;
+/** A retry is never shown as done. */
+export const RETRY_PCT_MAX = 99;
 
 /** The job's memory; the engine and the pull move its marks directly. */
 export function getSyncJobState(): SyncJobState {
@@ -72,6 +78,7 @@ export function _progressPct(current: unknown, total: unknown, opts: { floor?: n
 }
 
 export function _resetSyncProgressCycle(): void {
+  _barFull = false;
   _job.cycleId += 1;
   _job.pct = 0;
   _job.partialPulled = 0;
@@ -92,6 +99,11 @@ export function emitSyncProgress(record: SyncProgressInput): void {
   }
   if (!_handler) return;
   const stage = record.stage;
+  if (_barFull && stage !== 'done') {
+    _barFull = false;
+    _job.pct = 0;
+    _job.highWaterPct = 0;
+  }
   let current = _num(record.current);
   let total = _num(record.total);
   if (stage === 'joints' || stage === 'retry' || stage === 'done') {
@@ -104,17 +116,24 @@ export function emitSyncProgress(record: SyncProgressInput): void {
   let pct: number;
   if (typeof own === 'number' && Number.isFinite(own)) {
     pct = own;
+  } else if (stage === 'retry') {
+    // a retry's count is what was pulled before the break, over no known total: no share of anything
+    pct = 3;
   } else {
-    const floor = stage === 'retry' ? 3 : current > 0 || _job.highWaterCurrent > 0 ? 0 : 5;
+    const floor = current > 0 || _job.highWaterCurrent > 0 ? 0 : 5;
     pct = _progressPct(current, total, { floor, cap: 100 });
   }
   if (stage === 'done') {
     pct = Math.max(_job.highWaterPct, 100);
     _job.pct = 100;
     _job.highWaterPct = 100;
+    _barFull = true;
+  } else if (stage === 'retry') {
+    pct = Math.min(RETRY_PCT_MAX, Math.max(_job.pct, _job.highWaterPct, 3, pct));
+    _job.pct = pct;
+    _job.highWaterPct = Math.max(_job.highWaterPct, pct);
   } else {
-    const base = stage === 'retry' ? Math.max(3, pct) : pct;
-    pct = Math.max(_job.pct, _job.highWaterPct, base);
+    pct = Math.max(_job.pct, _job.highWaterPct, pct);
     _job.pct = pct;
     _job.highWaterPct = Math.max(_job.highWaterPct, pct);
   }
@@ -154,6 +173,7 @@ function _num(v: unknown): number {
 
 /** Test support: a page's first job state, no handler. */
 export function _resetSyncProgressForTests(): void {
+  _barFull = false;
   Object.assign(_job, { pct: 0, cycleId: 0, partialPulled: 0, highWaterCurrent: 0, highWaterPct: 0, processed: 0, jobActive: false, jobComplete: false });
   _handler = null;
 }

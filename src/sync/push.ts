@@ -377,9 +377,9 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
     if (pushed === 'stopped') return stopped();
     flushed += pushed;
     keepAlive();
-    // the acknowledged rows and the light batch count too: a flush of light rows alone would
-    // otherwise leave "0 / n" on the Sync tab after the queue had emptied
-    if (flushed + errors.length > 0) _reportQueueProgress(flushed + errors.length, n);
+    // what the hub took, the acknowledged rows and the light batch: a flush of light rows alone
+    // would otherwise leave "0 / n" after the queue had emptied, and a refused row is not sent
+    if (flushed + errors.length > 0) _reportQueueProgress(flushed, n);
 
     for (const row of heavy) {
       if (!syncSessionHolds(pin)) return stopped();
@@ -388,7 +388,7 @@ export async function flushCloudQueue(options: FlushOptions = {}): Promise<Queue
       if (done === null) continue;
       if (done) flushed += 1;
       keepAlive();
-      _reportQueueProgress(flushed + errors.length, n);
+      _reportQueueProgress(flushed, n);
     }
     return { ok: errors.length === 0, flushed, errors, pending: n };
   } catch (e) {

@@ -146,7 +146,11 @@ export async function _qrRedeem(transferSessionId: string): Promise<QrResult<{ t
 function _el(doc: Document, tag: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {
   const e = doc.createElement(tag);
   if (text !== undefined) e.textContent = text; // as text: nothing scanned or answered becomes markup
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+  for (const [k, v] of Object.entries(attrs)) {
+    // through the style object: the page's policy refuses style attributes, not styles set by script
+    if (k === 'style') e.style.cssText = v;
+    else e.setAttribute(k, v);
+  }
   return e;
 }
 

@@ -247,7 +247,8 @@ describe('the field input kit', () => {
     await page.type('#f-location', 'нас');
     expect(await entries()).toEqual(['Насосная 2']);
     await page.click('#f-location-suggest .location-suggest-remove');
-    expect(await page.$eval('#f-location-suggest', (p) => p.textContent)).toContain('Нет сохранённых вариантов');
+    // nothing left to offer: no panel over the fields below
+    expect(await page.isVisible('#f-location-suggest')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-location');
     await page.click('#clear-f-location');
     expect(await page.inputValue('#f-location')).toBe('');

@@ -9,6 +9,9 @@ import { _coreAssets, STATIC_CACHE, RUNTIME_CACHE } from '../../src/shell/offlin
 import { freshApp, signIn, startTestHub } from '../support/hub';
 import { useAppStandIn, openApp, waitWired, shellView, APP_PATH, type TalvoWindow } from '../support/appPage';
 import { DIST_DIR } from '../support/staticServer';
+import { build } from 'vite';
+import { readRegulations, REGULATIONS_DIR_SETTING, REPO_REGULATIONS_DIR } from '../../tools/regulationsPlugin';
+import { regulationsFolder, sampleRegulations } from '../support/regulations';
 
 const env = useAppStandIn();
 const SW = { serviceWorkers: true };
@@ -53,7 +56,9 @@ describe('the offline web shell', () => {
   it('registers its worker under /pwa/ with exactly its two caches, pre-caches the build, and reloads offline', async () => {
     const { page, context } = await openApp(env.browser, env.hub, SW);
     expect(await installed(page)).toEqual({ scopes: [env.hub.url + APP_PATH], caches: [RUNTIME_CACHE, STATIC_CACHE] });
-    const expected = _coreAssets(filesUnder(DIST_DIR)).map((f) => APP_PATH + (f === './' ? '' : f)).sort();
+    // the shell's files, and the regulations index with the files it lists
+    const regulations = filesUnder(DIST_DIR).filter((f) => f.startsWith('data/regulations/') && !/\.(br|gz)$/.test(f));
+    const expected = [..._coreAssets(filesUnder(DIST_DIR)), ...regulations].map((f) => APP_PATH + (f === './' ? '' : f)).sort();
     expect(await cachedPaths(page, STATIC_CACHE)).toEqual(expected);
 
     await context.setOffline(true);
@@ -163,5 +168,59 @@ describe('the regulations data files', () => {
     await expect.poll(async () => (await cachedPaths(b.page, STATIC_CACHE)).filter((p) => p.includes('/data/regulations/')))
       .toEqual(['/pwa/data/regulations/rk_exposure.json']);
     await b.context.close();
+  });
+
+  /** The page built as a release is, with the regulations folder a build setting names. */
+  async function releaseBuiltWith(folder: string): Promise<string> {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-release-'));
+    dirs.push(out);
+    const before = process.env[REGULATIONS_DIR_SETTING];
+    process.env[REGULATIONS_DIR_SETTING] = folder;
+    try {
+      await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true, sourcemap: false } });
+    } finally {
+      if (before === undefined) delete process.env[REGULATIONS_DIR_SETTING];
+      else process.env[REGULATIONS_DIR_SETTING] = before;
+    }
+    return out;
+  }
+
+  /** Offline, the index and every file it lists as the installed page fetches them: status and body. */
+  async function offlineRegulations(page: Page, base: string): Promise<Record<string, string>> {
+    return page.evaluate(async (b) => {
+      const got: Record<string, string> = {};
+      const index = await fetch(b + 'index.json');
+      got['index.json'] = `${index.status} ${await index.clone().text()}`;
+      for (const name of ((await index.json()) as { files: string[] }).files) {
+        const r = await fetch(b + name);
+        got[name] = `${r.status} ${await r.text()}`;
+      }
+      return got;
+    }, base);
+  }
+
+  it('the build ships the release folder with an index of exactly its files; an installed shell serves each offline from its cache', async () => {
+    // the repository's own folder, as the test run's build shipped it
+    const shipped = readRegulations(REPO_REGULATIONS_DIR, false).map((f) => f.name);
+    expect(JSON.parse(fs.readFileSync(path.join(DIST_DIR, 'data/regulations/index.json'), 'utf8'))).toEqual({ files: shipped });
+
+    // a release with a file of each form, named by the build setting
+    const folder = regulationsFolder(sampleRegulations());
+    dirs.push(folder);
+    const release = await startTestHub({ staticDir: await releaseBuiltWith(folder) });
+    hubs.push(release);
+
+    for (const hub of [env.hub, release]) {
+      const { page, context } = await openApp(env.browser, hub, SW);
+      await installed(page);
+      const base = hub.url + '/pwa/data/regulations/';
+      const names = hub === release ? Object.keys(sampleRegulations()).sort() : shipped;
+      await context.setOffline(true);
+      const served = await offlineRegulations(page, base);
+      expect(Object.keys(served).sort()).toEqual(['index.json', ...names].sort());
+      for (const name of names) expect(served[name]).toBe('200 ' + fs.readFileSync(path.join(hub === release ? folder : REPO_REGULATIONS_DIR, name), 'utf8'));
+      expect(served['index.json']).toBe('200 ' + JSON.stringify({ files: names }, null, 2) + '\n');
+      await context.close();
+    }
   });
 });

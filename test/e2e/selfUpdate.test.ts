@@ -2,11 +2,12 @@ import { describe, it, expect } from 'vitest';
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { setUpdateOffer, packageBytes } from '../../hub/routes/updates';
-import { APP_VERSION } from '../../src/platform/appVersion';
 import { useAppStandIn, openApp, shellView, slowDatabaseBridge } from '../support/appPage';
 
 const env = useAppStandIn();
-const OFFERED = APP_VERSION.build + 100;
+// the page runs as build 114: the next build is offered, its own is not
+const OWN_BUILD = 114;
+const OFFERED = OWN_BUILD + 1;
 
 /**
  * A phone: the native platform with an empty SQLite plugin, a Filesystem plugin that keeps what
@@ -96,6 +97,7 @@ describe('self-update at start', () => {
 
   it('the same build offers nothing; an unreachable update server says so once', async () => {
     env.hub.reset();
+    setUpdateOffer(env.hub.hub, { build: OWN_BUILD, version: '1.0.23' });
     const same = await openApp(env.browser, env.hub);
     await same.page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
     expect(await same.page.$('#update-modal')).toBeNull();

@@ -79,7 +79,7 @@ const SIGNED_IN_ONLY = ['btn-logout', 'btn-scan-qr-login', 'btn-p2p-host', 'btn-
 describe('the Settings screen', () => {
   it('signed out: the build stamp, the address with the default as placeholder, and only the signed-out controls', async () => {
     const { page, context } = await openSettings();
-    expect(await page.textContent('#app-build-stamp')).toMatch(/^TALVO Mobile \d+\.\d+\.\d+ {2}сборка \d+$/);
+    expect(await page.textContent('#app-build-stamp')).toBe('TALVO Mobile 1.0.22  сборка 114');
     expect(await page.inputValue('#s-url')).toBe(env.hub.url);
     expect(await page.getAttribute('#s-url', 'placeholder')).toBe(env.hub.url);
     expect(await page.textContent('#token-status')).toBe('⚠ Вход не выполнен');

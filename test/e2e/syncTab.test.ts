@@ -100,7 +100,7 @@ describe('the Sync tab', () => {
     const view = await syncLines(page);
     expect(view.lines.slice(2)).toEqual([
       '🔴 Сервер недоступен',
-      expect.stringMatching(/^💾 Локально: \d+ записей · ☁️ В облаке: 0 \(статус недоступен\)$/),
+      expect.stringMatching(/^💾 Локально: \d+ записей · ☁️ В облаке: — \(статус недоступен\)$/),
       expect.stringMatching(/^📚 Справочники локально: \d+ методов, \d+ статусов$/),
       '📤 Локальная очередь: 0 записей в PENDING',
     ]);

@@ -109,12 +109,12 @@ describe('the patch a save of the joint sheet writes', () => {
     grade: '09Г2С', location: 'Склад', date: '2024-05-02', notes: '[10:30] осмотр [Оператор:Иванов]', recontrolReason: '', filmNumber: '12',
   };
 
-  it('keeps every text that is not one of the system\'s own tags and writes the key, sizes and film number', () => {
+  it('keeps every text that is not one of the system\'s own tags and writes the key, sizes as numbers (a decimal comma a point) and film number', () => {
     const patch = _buildDetailPatch(ROW, FIELDS, { label: 'Ожидание', code: 0 });
     expect(patch).toEqual({
       organization: '', object_name: 'КС-3', project_name: '', line_id: 'Л-1', joint_id: 'С-1', ndt_method: 'RT',
       status: 'Ожидание', status_code: 0, welder_id: 'W-1', contractor_id: null, operator: '', defect: 'непровар',
-      diameter: '159,5', wall_thickness: '8', material_grade: '09Г2С', location_note: 'Склад', inspection_date: '2024-05-02',
+      diameter: 159.5, wall_thickness: 8, material_grade: '09Г2С', location_note: 'Склад', inspection_date: '2024-05-02',
       notes: '[10:30] осмотр [Оператор:Иванов] [Локация:Склад]', film_number: '12', _cloud_op: 'update',
     });
   });

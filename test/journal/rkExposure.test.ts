@@ -45,8 +45,8 @@ describe('calculateRkExposure: the worked results', () => {
 
   it.each([
     ['an empty F', 219, 8, ''], ['a zero D', 0, 8, 600], ['a negative S', 219, -8, 600], ['a text that is no number', 'abc', 8, 600],
-  ])('%s: "D, S and F must be positive"', (_n, D, S, F) => {
-    expect(calculateRkExposure(D, S, F)).toEqual({ ok: false, error: 'D, S and F must be positive' });
+  ])('%s: "D, S и F должны быть числами больше нуля"', (_n, D, S, F) => {
+    expect(calculateRkExposure(D, S, F)).toEqual({ ok: false, error: 'D, S и F должны быть числами больше нуля' });
   });
 
   it('an F of 0.5 is taken for the time, and the geometry counts it as 1 mm; 219,5 reads 219.5', () => {
@@ -211,7 +211,7 @@ describe('the calculator overlay', () => {
     _openRkExposureCalculator();
     expect(result()[1]).toBe('Sэфф = 16 мм · 19.1 с (0.3183 мин) · 955 имп.');
     type('rk-f', '');
-    expect(result()).toEqual(['D, S and F must be positive']);
+    expect(result()).toEqual(['D, S и F должны быть числами больше нуля']);
     click('rk-save-preset');
     expect(toast()[0]).toBe(RK_TEXT.presetFailed);
     type('rk-f', '1000');
@@ -254,6 +254,26 @@ describe('the calculator overlay', () => {
     expect(JSON.parse(storage.getItem(RK_GOLDEN_MEAN_KEY) ?? '[]')).toHaveLength(pooled as number);
   });
 
+  it.each([
+    ['a word', 'rk-d', 'двести', false], ['a unit after the number', 'rk-d', '219мм', false], ['two decimal marks', 'rk-s', '1,5,5', false],
+    ['zero', 'rk-f', '0', false], ['a blank', 'rk-s', '  ', false], ['a decimal comma', 'rk-s', '8,5', true], ['a decimal point', 'rk-d', '219.5', true],
+  ])('%s in a size field: %s "%s" computes: %s', (_n, id, text, computes) => {
+    _openRkExposureCalculator();
+    type(id, text);
+    const message = document.getElementById(`${id}-error`) as HTMLElement;
+    expect(message.classList.contains('hidden')).toBe(computes);
+    expect(document.getElementById(id)?.getAttribute('aria-invalid')).toBe(computes ? null : 'true');
+    if (computes) {
+      expect(result()[0]).toBe('Памир-300 · Через 2 стенки на эллипс');
+      return;
+    }
+    expect(message.textContent).toBe('Нужно число больше нуля, например 219 или 8,5');
+    expect(result()).toEqual(['D, S и F должны быть числами больше нуля']);
+    click('rk-save-preset');
+    expect(toast()[0]).toBe(RK_TEXT.presetFailed);
+    expect(storage.getItem(RK_PRESETS_KEY)).toBeNull();
+  });
+
   it('the check box stores the opt-in at once; a failed result confirms nothing; the backdrop closes', () => {
     _openRkExposureCalculator();
     const box = document.getElementById('rk-opt-in') as HTMLInputElement;
@@ -262,7 +282,7 @@ describe('the calculator overlay', () => {
     expect(storage.getItem(RK_OPT_IN_KEY)).toBe('true');
     type('rk-d', '0');
     click('rk-confirm-regime');
-    expect(toast()[0]).toBe('D, S and F must be positive');
+    expect(toast()[0]).toBe('D, S и F должны быть числами больше нуля');
     expect(storage.getItem(RK_PRESETS_KEY)).toBeNull();
     document.querySelector('.rk-exposure-sheet')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(document.getElementById('rk-exposure-overlay')?.classList.contains('hidden')).toBe(false);

@@ -15,6 +15,7 @@ describe('what the offline worker answers', () => {
     ['the database wasm', 'GET', '/pwa/assets/wa-sqlite-x.wasm', false, 'static'],
     ['an icon', 'GET', '/pwa/icons/icon-192.png', false, 'static'],
     ['the web-app manifest', 'GET', '/pwa/manifest.json', false, 'static'],
+    ['the boot hooks, the first script of the page', 'GET', '/pwa/boot-hooks.js', false, 'static'],
     ['a regulations file', 'GET', '/pwa/data/regulations/rk_exposure.json', false, 'regulations'],
     ['a hub GET without a bearer', 'GET', '/api/v2/auth/qr/mobile-login/peek?transfer_session_id=x', false, 'runtime'],
     ['a hub GET with a bearer: never cached', 'GET', '/api/v2/profile/info', true, 'pass'],
@@ -39,12 +40,12 @@ describe('what the offline worker answers', () => {
 describe('the pre-cache list of a build', () => {
   it('holds the directory and every shell file the worker answers, without maps, compressed copies, the worker or stray files', () => {
     const files = [
-      'index.html', 'index.html.br', 'manifest.json', 'talvo-sw.js', 'talvo-sw.js.gz', 'assets/index-a.js', 'assets/index-a.js.map',
+      'index.html', 'index.html.br', 'manifest.json', 'boot-hooks.js', 'boot-hooks.js.br', 'talvo-sw.js', 'talvo-sw.js.gz', 'assets/index-a.js', 'assets/index-a.js.map',
       'assets/index-a.js.br', 'assets/index-a.js.gz', 'assets/index-b.css',
       'assets/wa-sqlite-c.wasm', 'icons/icon-192.png', 'icons/icon-512.png', 'robots.txt', 'data/regulations/index.json',
     ];
     expect(_coreAssets(files)).toEqual([
-      './', 'assets/index-a.js', 'assets/index-b.css', 'assets/wa-sqlite-c.wasm', 'icons/icon-192.png', 'icons/icon-512.png',
+      './', 'assets/index-a.js', 'assets/index-b.css', 'assets/wa-sqlite-c.wasm', 'boot-hooks.js', 'icons/icon-192.png', 'icons/icon-512.png',
       'index.html', 'manifest.json',
     ]);
   });

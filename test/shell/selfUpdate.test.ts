@@ -22,7 +22,8 @@ let hub: StartedHub;
 beforeAll(async () => { hub = await startTestHub(); });
 afterAll(async () => { await hub.stop(); });
 
-const OWN_BUILD = APP_VERSION.build;
+/** this release's build number */
+const OWN_BUILD = 114;
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 function pointAtHub(): void {
@@ -34,6 +35,10 @@ describe('the update check', () => {
   beforeEach(() => {
     hub.reset();
     pointAtHub();
+  });
+
+  it('runs as version 1.0.22, build 114', () => {
+    expect(APP_VERSION).toEqual({ version: '1.0.22', build: OWN_BUILD });
   });
 
   it.each<[string, unknown, boolean]>([

@@ -61,7 +61,8 @@ describe('the status card', () => {
     const html = _syncTabMarkup(view);
     expect(html).toContain('🟢 Сервер: TALVO &lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toContain('(статус недоступен)');
-    expect(_syncTabMarkup({ ...view, hubTotal: null })).toContain('В облаке: 0<span class="dim"> (статус недоступен)</span>');
+    // a count nobody knows is not 0
+    expect(_syncTabMarkup({ ...view, hubTotal: null })).toContain('В облаке: —<span class="dim"> (статус недоступен)</span>');
   });
 
   it('an engine state it does not know reads as waiting, in the waiting look', () => {

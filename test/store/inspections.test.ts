@@ -21,6 +21,10 @@ describe('alias normalisation', () => {
     ['location and notes from the first non-empty alias', { location: '  ', landmark: ' опора 5 ', comment: 'ok' }, { location_note: 'опора 5', notes: 'ok' }],
     ['a grade alias counts even when empty', { steel: '' }, { material_grade: '' }],
     ['filled fields stay', { diameter: 57, pipe_diameter: 219, notes: 'своё', remark: 'чужое' }, { diameter: 57, notes: 'своё' }],
+    // as the hub keeps them: a decimal comma is a point, a size in words is none
+    ['sizes as numbers', { diameter: ' 219 ', wall_thickness: '8,5' }, { diameter: 219, wall_thickness: 8.5 }],
+    ['a size in words or with a unit is 0', { diameter: 'двести', wall_thickness: '8мм' }, { diameter: 0, wall_thickness: 0 }],
+    ['a size taken from an alias is read too', { diameter: 0, pipe_diameter: '159,0' }, { diameter: 159 }],
   ])('%s', (_name, row, expected) => {
     expect(_normalizeIncomingGeo(row)).toMatchObject(expected);
   });
@@ -168,6 +172,18 @@ describe.each(BACKENDS)('editing an inspection on %s', (backend) => {
     else await useDb().execute(`CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     await expect(inspectionUpdate(id, { notes: 'новое', status_code: 2 })).rejects.toThrow('disk I/O error');
     expect([await inspectionGetById(id), await queueRows()]).toEqual(before);
+  });
+
+  it('stores a typed size as the number the hub stores, and sends that number', async () => {
+    await openTestStore(backend);
+    const id = await inspectionInsert({ ...JOINT, ndt_method: 'ВИК', diameter: 219, wall_thickness: 8 });
+    await setQueueStatus((await queueRows())[0].id, 'SYNCED');
+    await inspectionUpdate(id, { diameter: '219', wall_thickness: '8,5' });
+    expect(await inspectionGetById(id)).toMatchObject({ diameter: 219, wall_thickness: 8.5 });
+    const sent = (await queueRows())[1].payload;
+    expect([sent.wall_thickness, sent.changed_fields]).toEqual([8.5, ['wall_thickness']]);
+    await inspectionUpdate(id, { wall_thickness: 'восемь' });
+    expect(await inspectionGetById(id)).toMatchObject({ wall_thickness: 0 });
   });
 
   it('queues nothing and raises for an id that has no row', async () => {

@@ -58,6 +58,11 @@ describe('the joint sheet', () => {
       .toEqual(['ИВ-12', '219.5', '', 'шов принят', 'Ремонт', 'c-1']);
   });
 
+  it('shows a pulled size as the store keeps it: a decimal comma read, words as no size', () => {
+    patchOpenJointDom([rowCell({ diameter: 'двести', wall_thickness: '8,5' })]);
+    expect([value('detail-diameter'), value('detail-thickness')]).toEqual(['', '8.5']);
+  });
+
   it.each<[string, Record<string, unknown>, string, string]>([
     ['a code whose label the select does not offer', { status_code: 7 }, 'detail-status', 'Ожидание'],
     ['a contractor the select does not offer', { contractor_id: 'c-9' }, 'detail-contractor', ''],

@@ -36,10 +36,19 @@ describe('a job\'s percentage never goes back', () => {
       { stage: 'joints', current: 100, total: 1000, percentage: 12 },
       { stage: 'queue', current: 0, total: 1, percentage: 10 },
     ], [['joints', 300, 1000, 30], ['joints', 300, 1000, 30], ['queue', 0, 1, 30]]],
-    ['after done, a queue record of 10 % is handed out at 100 %', [
+    // a finished job's full bar never stands over a later step that has not happened
+    ['after done, the next step starts the bar from nothing: a queue record of 10 % stays 10 %', [
       { stage: 'done', current: 5, total: 5 },
       { stage: 'queue', current: 0, total: 3, percentage: 10 },
-    ], [['done', 5, 5, 100], ['queue', 0, 3, 100]]],
+    ], [['done', 5, 5, 100], ['queue', 0, 3, 10]]],
+    ['a retry after done, its count all there was before, is 3 %, not full', [
+      { stage: 'done', current: 5, total: 5 },
+      { stage: 'retry', current: 5, total: 5 },
+    ], [['done', 5, 5, 100], ['retry', 5, 5, 3]]],
+    ['a retry never reaches 100 %, whatever it brings', [
+      { stage: 'joints', current: 400, total: 400, percentage: 99 },
+      { stage: 'retry', current: 400, total: 400, percentage: 100 },
+    ], [['joints', 400, 400, 99], ['retry', 400, 400, 99]]],
     ['a retry without a percentage after 40 % stays at 40', [
       { stage: 'joints', current: 40, total: 100, percentage: 40 },
       { stage: 'retry', current: 0, total: 1000 },

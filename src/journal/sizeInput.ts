@@ -1,0 +1,58 @@
+// Sizes typed by hand (a joint's diameter and wall thickness, the exposure calculator's D, S and
+// F): a number or nothing. A comma is a decimal point, since a phone's decimal keyboard offers
+// one ("8,5" is 8.5); a word or a unit is refused at the field with a Russian message and never
+// saved, so what this phone stores is what the hub and every other phone store.
+
+import { byId } from '../shell';
+
+export const SIZE_NOT_NUMBER_TEXT = 'Только число, например 219 или 8,5';
+export const SIZE_NOT_POSITIVE_TEXT = 'Нужно число больше нуля, например 219 или 8,5';
+
+// digits with at most one decimal point or comma, blanks around allowed
+const SIZE_TEXT = /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+export type SizeReading = { ok: true; value: number | null } | { ok: false };
+
+/** A typed size: blank is no size, a decimal (comma or point) its number, anything else refused. */
+export function _readSizeText(text: unknown): SizeReading {
+  const t = String(text ?? '').trim();
+  if (!t) return { ok: true, value: null };
+  if (!SIZE_TEXT.test(t)) return { ok: false };
+  const n = Number(t.replace(',', '.'));
+  return Number.isFinite(n) ? { ok: true, value: n } : { ok: false };
+}
+
+export function _fieldErrorId(fieldId: string): string {
+  return `${fieldId}-error`;
+}
+
+/** The message line under a field (its markup holds it), shown with a text or hidden without one. */
+export function _showFieldError(fieldId: string, text: string): void {
+  const field = byId(fieldId);
+  const line = byId(_fieldErrorId(fieldId));
+  if (line) {
+    line.textContent = text;
+    line.classList.toggle('hidden', !text);
+  }
+  if (!field) return;
+  if (text) field.setAttribute('aria-invalid', 'true');
+  else field.removeAttribute('aria-invalid');
+}
+
+/**
+ * Checks one size field and shows or hides its message; answers the number (null for a blank
+ * field), or undefined when the text is refused. With `positive`, blank and 0 are refused too.
+ */
+export function _checkSizeField(fieldId: string, opts: { positive?: boolean } = {}): number | null | undefined {
+  const field = byId<HTMLInputElement>(fieldId);
+  if (!field) return null;
+  const reading = _readSizeText(field.value);
+  const refused = !reading.ok || (opts.positive === true && !(reading.value !== null && reading.value > 0));
+  _showFieldError(fieldId, refused ? (opts.positive ? SIZE_NOT_POSITIVE_TEXT : SIZE_NOT_NUMBER_TEXT) : '');
+  return reading.ok && !refused ? reading.value : undefined;
+}
+
+/** The markup of a message line for a field, hidden until a check fills it. */
+export function _fieldErrorMarkup(fieldId: string): string {
+  return `<div id="${_fieldErrorId(fieldId)}" class="field-error hidden" aria-live="polite"></div>`;
+}
