@@ -249,10 +249,11 @@ async function _applyFault(hub: Hub, rule: FaultRule, req: http.IncomingMessage,
     case 'status': {
       const status = Number(rule.status) || 500;
       const kind = rule.bodyKind ?? 'json';
-      if (kind === 'empty') return { status };
-      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error') };
-      if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: 'text/html; charset=utf-8' };
-      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' } };
+      const type = rule.contentType;
+      if (kind === 'empty') return { status, ...(type ? { contentType: type } : {}) };
+      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error'), ...(type ? { contentType: type } : {}) };
+      if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: type ?? 'text/html; charset=utf-8' };
+      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' }, ...(type ? { contentType: type } : {}) };
     }
     case 'redirect':
       // 307 keeps the method and body, as a portal in front of the hub may

@@ -23,6 +23,8 @@ export interface FaultRule {
   status?: number;
   body?: unknown;
   bodyKind?: 'json' | 'text' | 'html' | 'empty';
+  /** status: the answer's Content-Type in place of its kind's own (a file served as a page, a page as a file) */
+  contentType?: string;
   /** for 429: a number of seconds, an HTTP date, "" or null for none */
   retryAfter?: number | string | null;
   /** delay: how long; any other kind: a wait before it acts */

@@ -4,7 +4,7 @@
 
 import { nowMs, timers } from '../platform/clock';
 import { apiFetch, getBaseUrl } from '../sync';
-import { _requestFailureText, _hubAnswerResult, _isAbort, _jsonRecord, type HubAnswerResult } from './hubAnswer';
+import { _requestFailureText, _readHubAnswer, _isAbort, type HubAnswerResult } from './hubAnswer';
 
 export const ASK_TIMEOUT_MS = 45000;
 export const AI_ASK_PATH = '/api/v2/ai/ask';
@@ -59,11 +59,11 @@ export async function askTalvoAi(text: unknown): Promise<AiAskResult> {
       timeoutMs: ASK_TIMEOUT_MS,
     });
     // the shared request's timer ends with the headers: the body gets what is left of the 45 s
-    const body = _jsonRecord(await _bodyWithin(res, ASK_TIMEOUT_MS - (nowMs() - started)).catch((e) => {
+    const text = await _bodyWithin(res, ASK_TIMEOUT_MS - (nowMs() - started)).catch((e: unknown) => {
       if (e === BODY_TIMEOUT) throw e;
-      return '';
-    }));
-    return _hubAnswerResult(res.status, body);
+      return null; // broke off: not the hub's answer
+    });
+    return _readHubAnswer(res, text);
   } catch (e) {
     if (_isAbort(e) || e === BODY_TIMEOUT) return { ok: false, error: TEXT_AI_TIMEOUT };
     return { ok: false, error: _requestFailureText(e) };

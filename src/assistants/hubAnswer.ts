@@ -1,7 +1,12 @@
 // How the AI and Vision answers of the hub are read: the body as a JSON record, and the user's
-// text of a refusal from its `detail` (a text, or a list of items with their `msg`).
+// text of a refusal from its `detail` (a text, or a list of items with their `msg`). A 2xx counts
+// by the sync's rule: only the hub's own answer, read to its end, is the hub's word. Behind a
+// Wi-Fi login every request is answered 200 with the portal's page; taken for the hub's word, a
+// scan the hub never saw would read as sent and recognised.
 
-import { OFFLINE_TEXT, _isNetworkFailureText } from '../sync';
+import {
+  OFFLINE_TEXT, _isNetworkFailureText, _notHubAnswer, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT,
+} from '../sync';
 
 /** A value as a line of text: texts and numbers as they are, records and lists as their JSON. */
 export function _plainText(v: unknown): string {
@@ -28,14 +33,19 @@ export function _detailText(detail: unknown): string {
   return _plainText(detail);
 }
 
-/** The body read as JSON; a body that is not a JSON object counts as empty. */
-export function _jsonRecord(text: string): Record<string, unknown> {
+/** The body read as a JSON object; null when it is none. */
+function _parsedRecord(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
-    return {};
+    return null;
   }
+}
+
+/** The body read as JSON; a body that is not a JSON object counts as empty. */
+export function _jsonRecord(text: string): Record<string, unknown> {
+  return _parsedRecord(text) ?? {};
 }
 
 export interface HubAnswerResult {
@@ -54,6 +64,31 @@ export function _hubAnswerResult(status: number, body: Record<string, unknown>):
   if (status < 200 || status > 299) return { ok: false, error: _detailText(body.detail) || `HTTP ${status}`, httpStatus: status };
   const out: HubAnswerResult = { ok: true, ...body };
   if (!out.ok) out.error = _plainText(body.error) || _detailText(body.detail) || `HTTP ${status}`;
+  return out;
+}
+
+export interface HubAnswerRule {
+  /** a field the hub's acceptance always names (a created record's id): a 2xx without it was not accepted */
+  needs?: string;
+}
+
+/**
+ * The result of an answer whose body was read as `text` (null: the body broke off). An error
+ * status reads as `_hubAnswerResult` does. A 2xx counts only when it is the hub's own (from its
+ * origin, no HTML page), its body is empty or a JSON object, and it names what the rule needs;
+ * otherwise it is a failure with a network-class text, so what was sent reads as not sent.
+ */
+export function _readHubAnswer(res: Response, text: string | null, rule: HubAnswerRule = {}): HubAnswerResult {
+  const ok2xx = res.status >= 200 && res.status <= 299;
+  if (text === null) return ok2xx ? { ok: false, error: ANSWER_CUT_TEXT } : _hubAnswerResult(res.status, {});
+  if (!ok2xx) return _hubAnswerResult(res.status, _jsonRecord(text));
+  const body = text.trim() ? _parsedRecord(text) : {};
+  if (_notHubAnswer(res, text) || !body) {
+    console.warn('[assistants] answer not from the hub', { status: res.status, from: res.url ? new URL(res.url).origin : '' });
+    return { ok: false, error: NOT_HUB_ANSWER_TEXT };
+  }
+  const out = _hubAnswerResult(res.status, body);
+  if (out.ok && rule.needs && !_plainText(body[rule.needs]).trim()) return { ok: false, error: NOT_ACCEPTED_TEXT };
   return out;
 }
 

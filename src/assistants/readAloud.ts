@@ -7,6 +7,7 @@ import { getPlugin } from '../platform/bridge';
 import { pageFetch } from '../platform/env';
 import { timers } from '../platform/clock';
 import { FILESYSTEM_PLUGIN, fsReadText, fsWriteText } from '../platform/filesystem';
+import { foreignTypeOf, SNIFF_BYTES } from '../platform/foreignBytes';
 import {
   textToSpeechPlugin, webSpeechSynthesis, cancelWebSpeech, audioForBytes, sha256HexOfText, type AudioLike,
 } from '../platform/textToSpeech';
@@ -78,6 +79,11 @@ function _bytesToBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** The audio type the bytes show (their declared type, where given, must be audio too), or null. */
+function _audioTypeOf(bytes: Uint8Array, declared: string): string | null {
+  return foreignTypeOf(bytes.subarray(0, SNIFF_BYTES), declared, 'audio');
+}
+
 /** Plays bytes from an object address; ends when playback ends or the speech is stopped. */
 function _playBlob(speech: ActiveSpeech, bytes: Uint8Array, type: string): Promise<void> {
   const playback = audioForBytes(bytes, type);
@@ -123,8 +129,12 @@ async function _speakCloud(speech: ActiveSpeech, prepared: string, url: string, 
         continue; // no such file
       }
       if (!b64) continue;
+      const cached = _base64ToBytes(b64);
+      // a file that is no audio (written before answers were checked) is passed over and asked anew
+      const cachedType = _audioTypeOf(cached, AUDIO_TYPES[ext]);
+      if (!cachedType) continue;
       if (_active !== speech) return false;
-      await _playBlob(speech, _base64ToBytes(b64), AUDIO_TYPES[ext]);
+      await _playBlob(speech, cached, cachedType);
       return true;
     }
   }
@@ -154,12 +164,15 @@ async function _speakCloud(speech: ActiveSpeech, prepared: string, url: string, 
     timers().clearTimeout(abort);
     speech.onStop.delete(onStop);
   }
-  if (!bytes.length) return false;
-  const ext = /wav/i.test(type) ? 'wav' : 'mp3';
+  // only audio is played or kept: a portal's page or a drawing answered with 200 is no speech,
+  // and cached it would be played (and the service never asked again) for that text for good
+  const audioType = _audioTypeOf(bytes, type);
+  if (!audioType) return false;
+  const ext = audioType === AUDIO_TYPES.wav ? 'wav' : 'mp3';
   if (cache) fsWriteText(`${TTS_CACHE_FOLDER}/${name}.${ext}`, _bytesToBase64(bytes), 'CACHE').catch(() => undefined);
   if (_active !== speech) return false;
   try {
-    await _playBlob(speech, bytes, type.split(';')[0].trim() || AUDIO_TYPES[ext]);
+    await _playBlob(speech, bytes, audioType);
     return true;
   } catch {
     return false;

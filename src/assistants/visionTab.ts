@@ -5,6 +5,7 @@
 
 import { byId, isSignedIn, _toast, _escapeHtml } from '../shell';
 import { pageDocument } from '../platform/env';
+import { rasterTypeOfBase64, NOT_AN_IMAGE_TEXT } from '../platform/foreignBytes';
 import { captureVisionPhotoNative, fileToBase64, isNativeRuntime, _normalizeImageFormat, type CameraSource, type ChosenFile } from './capture';
 import { uploadVisionPhoto, type VisionUploadResult } from './visionUpload';
 
@@ -57,11 +58,20 @@ const PROGRESS_CARD = `<div class="card vision-progress"><div class="spinner" ar
   + `<div><div class="vision-progress-title">Обработка AI Vision…</div>`
   + `<div class="vision-progress-note">Распознавание текста (OCR) может занять до минуты. Не закрывайте приложение и не нажимайте повторно.</div></div></div>`;
 
+/**
+ * Keeps a captured or chosen photo and previews it, under the raster type its bytes show. A file
+ * that is no picture (an SVG drawing, a page) is refused: it is neither shown nor sent.
+ */
 export function _showCaptured(base64: string, format: string): void {
+  const shownAs = rasterTypeOfBase64(base64);
+  if (!shownAs) {
+    _toast(NOT_AN_IMAGE_TEXT, 'error');
+    return;
+  }
   const fmt = _normalizeImageFormat(format);
   _visionCapturedPhoto = { base64, format: fmt };
   const img = byId<HTMLImageElement>('vision-preview-img');
-  if (img) img.src = `data:image/${fmt};base64,${base64}`;
+  if (img) img.src = `data:${shownAs};base64,${base64}`;
   _show('vision-preview-wrap', true);
   _show('btn-vision-attach', false);
   _show('btn-vision-upload', true);

@@ -110,9 +110,9 @@ export {
 export type { PhotoMethodTab, GalleryPhoto } from './photoAddresses';
 export {
   _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
-  _releasePhotoBlobUrls, trackedPhotoBlobCount, _displayType, _openableAddress, PHOTO_DIR,
+  _releasePhotoBlobUrls, trackedPhotoBlobCount, _openableAddress, _localPhotoSource, PHOTO_DIR,
 } from './photoFiles';
-export type { PhotoCapture, PhotoSaveResult } from './photoFiles';
+export type { PhotoCapture, PhotoSaveResult, PictureSource } from './photoFiles';
 export {
   _renderPhotoMethodChips, _bindPhotoMethodChips, _currentPhotoMethodSpec, _photoIdentifier,
   _photoCardHtml, _brokenPhotoHtml, _photoDeleteButton, _photoStatusClassAttr, _applyPhotoSyncBadge, _onAttachmentSyncState,

@@ -3,9 +3,11 @@
 // shown in the page's frame from an object address, which the viewer releases when it closes or
 // when a newer document replaces it. The phone's web view renders no PDF in a frame and cannot
 // save object addresses, so there the file goes through the cache directory to the system viewer.
+// Either way only bytes that are a PDF are shown, and always as application/pdf: an answer that is
+// a page (a portal's, or a hub's that lies about its type) never becomes a document of the app.
 
 import { fetchReports, fetchReportFile } from '../sync';
-import { globalObject } from '../platform/env';
+import { checkedForeignBlob, foreignObjectUrl, releaseObjectUrl, NOT_A_PDF_TEXT } from '../platform/foreignBytes';
 import { fsWriteBase64 } from '../platform/filesystem';
 import { fileOpenerPlugin } from '../platform/fileOpener';
 import { isNativeRuntime } from '../assistants';
@@ -19,6 +21,7 @@ export const PDF_TEXT = {
   empty: 'В облачном реестре пока нет PDF. Сформируйте заключение на ПК и опубликуйте его в Hub.',
   opening: 'Открытие PDF…',
   downloadFailed: 'Не удалось скачать PDF',
+  notPdf: NOT_A_PDF_TEXT,
   noViewer: 'Нет приложения для просмотра PDF на этом устройстве',
   openFailed: 'Не удалось открыть PDF: ',
 } as const;
@@ -42,12 +45,6 @@ let _openGeneration = 0;
 
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
-}
-
-function _objectUrls(): { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void } | null {
-  const U = globalObject().URL as unknown as { createObjectURL?: (b: Blob) => string; revokeObjectURL?: (u: string) => void } | undefined;
-  return U && typeof U.createObjectURL === 'function' && typeof U.revokeObjectURL === 'function'
-    ? (U as { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void }) : null;
 }
 
 /** Size in whole kilobytes (1536 bytes is 2, 511 is 0, a missing size 0). */
@@ -119,11 +116,17 @@ export async function _openPdfReport(reportId: unknown): Promise<void> {
     _toast((!file.ok && file.error) || PDF_TEXT.downloadFailed, 'error');
     return;
   }
-  if (isNativeRuntime()) {
-    await _handPdfToSystem(id, file.blob);
+  const pdf = await checkedForeignBlob(file.blob, 'pdf');
+  if (generation !== _openGeneration) return;
+  if (!pdf) {
+    _toast(PDF_TEXT.notPdf, 'error');
     return;
   }
-  _showInViewer(id, file.blob);
+  if (isNativeRuntime()) {
+    await _handPdfToSystem(id, pdf);
+    return;
+  }
+  _showInViewer(id, pdf);
 }
 
 /** The phone: the file into the cache directory, then to the system's PDF viewer. */
@@ -142,17 +145,22 @@ async function _handPdfToSystem(id: string, blob: Blob): Promise<void> {
   }
 }
 
-function _showInViewer(id: string, blob: Blob): void {
-  const urls = _objectUrls();
+/**
+ * The checked PDF in the page's frame, and the same address on the save link. The frame is no
+ * sandboxed one: its document is the browser's PDF viewer (the address is application/pdf), and
+ * Chromium shows no PDF in a sandboxed frame at all.
+ */
+function _showInViewer(id: string, pdf: Blob): void {
   const overlay = byId('pdf-viewer-overlay');
   const frame = byId<HTMLIFrameElement>('pdf-viewer-frame');
   const link = byId<HTMLAnchorElement>('pdf-viewer-download');
-  if (!urls || !overlay || !frame || !link) {
+  const url = overlay && frame && link ? foreignObjectUrl(pdf) : '';
+  if (!url || !overlay || !frame || !link) {
     _toast(PDF_TEXT.noViewer, 'error');
     return;
   }
   _releaseViewerUrl();
-  _viewerUrl = urls.createObjectURL(blob);
+  _viewerUrl = url;
   frame.src = _viewerUrl;
   link.href = _viewerUrl;
   link.download = `conclusion-${id}.pdf`;
@@ -164,11 +172,7 @@ function _releaseViewerUrl(): void {
   if (!_viewerUrl) return;
   const url = _viewerUrl;
   _viewerUrl = '';
-  try {
-    _objectUrls()?.revokeObjectURL(url);
-  } catch {
-    // an address that cannot be released is gone with the page
-  }
+  releaseObjectUrl(url);
 }
 
 /** Hides the viewer, empties the frame and the save link and releases the document's memory. */

@@ -16,7 +16,10 @@ import { byId, hubOnline, isSignedIn, _toast } from '../shell';
 import { getDetailRow } from './detailState';
 import { _spatialFromRow, _warnBlankUpperSpatial } from './jointSpatial';
 import { _attachmentThumbUrl } from './photoAddresses';
-import { _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl, _openInNewWindow, _photoToken, type PhotoCapture, type PhotoSaveResult } from './photoFiles';
+import {
+  _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSource, _openableAddress, _photoObjectUrl, _untrackPhotoBlobUrl,
+  _openInNewWindow, _photoToken, type PhotoCapture, type PhotoSaveResult, type PictureOptions,
+} from './photoFiles';
 import { _currentPhotoMethodSpec, _refreshDetailPhotos } from './photoGallery';
 
 export const CAPTURE_TEXT = {
@@ -31,6 +34,7 @@ export const CAPTURE_TEXT = {
   noScheme: 'Схема линии не прикреплена',
   schemeRefused: 'Не удалось скачать схему линии',
   schemeError: 'Ошибка схемы: ',
+  schemeNotPicture: 'Файл схемы не является изображением или PDF',
   chooseLine: 'Выберите линию',
   schemeSaveFailed: 'Не удалось сохранить схему',
   schemeSent: 'Схема линии отправлена',
@@ -39,6 +43,8 @@ export const CAPTURE_TEXT = {
 } as const;
 
 export const POSITION_WAIT_MS = 2500;
+/** A line scheme is a picture or a PDF drawing; never anything that could run. */
+const SCHEME_KINDS: PictureOptions = { accept: ['image', 'pdf'] };
 const QUEUE_TABLE = 'joint_attachment';
 
 export type PhotoSource = 'CAMERA' | 'PHOTOS';
@@ -228,11 +234,15 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
   const local = await attachmentListLocal(key).catch(() => [] as AttachmentRow[]);
   const scheme = local.find((r) => _text(r.scope_kind) === 'line_scheme');
   if (scheme) {
-    const src = await _localPhotoSrc(scheme);
+    const { src, notPicture } = await _localPhotoSource(scheme, SCHEME_KINDS);
+    if (notPicture) {
+      _toast(CAPTURE_TEXT.schemeNotPicture, 'error');
+      return;
+    }
     if (src) {
       // the window keeps its address: it is not one the gallery releases
       _untrackPhotoBlobUrl(src);
-      const url = _openableAddress(src, { allowPdf: true, track: false });
+      const url = _openableAddress(src, { ...SCHEME_KINDS, track: false });
       if (url) {
         _openInNewWindow(url);
         return;
@@ -256,8 +266,9 @@ export async function _openLineScheme(line: LineKey | null | undefined): Promise
     else _toast(CAPTURE_TEXT.schemeError + got.error, 'error');
     return;
   }
-  const url = _photoObjectUrl(got.blob, { allowPdf: true, track: false });
-  if (url) _openInNewWindow(url);
+  const made = await _photoObjectUrl(got.blob, { ...SCHEME_KINDS, track: false });
+  if (made.notPicture) _toast(CAPTURE_TEXT.schemeNotPicture, 'error');
+  else if (made.url) _openInNewWindow(made.url);
 }
 
 /** Takes, stores, records and sends or queues the scheme of a line (from the tree's paperclip). */
@@ -272,7 +283,7 @@ export async function _attachLineScheme(line: LineKey | null | undefined): Promi
   try {
     const capture = await _takePicture('PROMPT');
     if (!capture) return;
-    saved = await _savePhotoToFilesystem(capture);
+    saved = await _savePhotoToFilesystem(capture, SCHEME_KINDS.accept);
     if (!saved.ok) {
       _toast(saved.error || CAPTURE_TEXT.schemeSaveFailed, 'error');
       return;
@@ -286,7 +297,7 @@ export async function _attachLineScheme(line: LineKey | null | undefined): Promi
       _cloud_op: 'line_scheme', local_uuid: stored.local_uuid, spatial: key, file_path: saved.filePath, format: saved.format,
       display_name: saved.displayName,
     };
-    const request = { spatial: key, base64: saved.base64, format: _text(capture.format) || saved.format, fileName: saved.displayName };
+    const request = { spatial: key, base64: saved.base64, format: saved.format, fileName: saved.displayName };
     await _sendOrQueue(payload, async () => (await uploadRecordedLineScheme(stored.local_uuid, request)).ok, {
       sent: CAPTURE_TEXT.schemeSent, retry: CAPTURE_TEXT.schemeRetry, offline: CAPTURE_TEXT.schemeSavedOffline,
     });

@@ -1,11 +1,16 @@
 // The files behind joint photos: saving a captured picture as `photos/<uuid>.<ext>` in the app's
 // private folder (inline as a data address in a plain browser), finding an address the page can
 // show for a photo, deleting a photo's file, and the object addresses made for downloaded or
-// inline pictures, which the gallery releases at every rebuild and when the sheet closes.
+// inline pictures, which the gallery releases at every rebuild and when the sheet closes. Every
+// picture from outside is shown or opened only as the raster type its bytes show.
 // A record's path is data: only `photos/<safe name>` is ever read or deleted as a device file.
 
 import { downloadHubFile, sharedSettings } from '../sync';
 import { bridgeRuntime, globalObject } from '../platform/env';
+import {
+  foreignTypeOf, checkedForeignBlob, foreignObjectUrl, releaseObjectUrl, base64Head, NOT_AN_IMAGE_TEXT, PDF_TYPE, SNIFF_BYTES,
+  type ForeignKind,
+} from '../platform/foreignBytes';
 import {
   obtainFilesystem, isPhotoFilePath, fsWriteBase64, fsReadBase64, fsStat, fsGetUri, fsDeletePhoto,
 } from '../platform/filesystem';
@@ -37,13 +42,6 @@ function _message(e: unknown): string {
 
 // ---- object addresses ------------------------------------------------------------------------
 
-type ObjectUrls = { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void };
-
-function _objectUrls(): ObjectUrls | null {
-  const U = globalObject().URL as unknown as Partial<ObjectUrls> | undefined;
-  return U && typeof U.createObjectURL === 'function' && typeof U.revokeObjectURL === 'function' ? (U as ObjectUrls) : null;
-}
-
 /** Remembers an object address made for the gallery, so that the next rebuild releases it. */
 export function _trackPhotoBlobUrl(url: string): void {
   if (url.startsWith('blob:')) _photoBlobUrls.add(url);
@@ -56,14 +54,7 @@ export function _untrackPhotoBlobUrl(url: string): void {
 
 /** Releases every tracked object address. */
 export function _releasePhotoBlobUrls(): void {
-  const urls = _objectUrls();
-  for (const u of _photoBlobUrls) {
-    try {
-      urls?.revokeObjectURL(u);
-    } catch {
-      // an address that cannot be released ends with the page
-    }
-  }
+  for (const u of _photoBlobUrls) releaseObjectUrl(u);
   _photoBlobUrls.clear();
 }
 
@@ -71,52 +62,57 @@ export function trackedPhotoBlobCount(): number {
   return _photoBlobUrls.size;
 }
 
-const SAFE_IMAGE_TYPE = /^image\/[a-z0-9.+-]{1,40}$/i;
-
-/**
- * The type an object address is made with: an image type, a PDF where allowed, anything else as
- * plain bytes. A downloaded answer typed as a page must never become a page of the app's own
- * origin when its address is opened in a new window.
- */
-export function _displayType(type: unknown, allowPdf = false): string {
-  const t = _text(type).split(';')[0].trim().toLowerCase();
-  if (SAFE_IMAGE_TYPE.test(t)) return t;
-  if (allowPdf && t === 'application/pdf') return t;
-  return 'application/octet-stream';
+/** What a picture may be: a photo only a raster picture, a line scheme also a PDF. */
+export interface PictureOptions {
+  accept?: ForeignKind | readonly ForeignKind[];
+  /** false: the address goes to a window of its own and no rebuild releases it */
+  track?: boolean;
 }
 
-/** A tracked object address for the bytes, under a type that cannot run as a page; '' without support. */
-export function _photoObjectUrl(blob: Blob, opts: { allowPdf?: boolean; track?: boolean } = {}): string {
-  const urls = _objectUrls();
-  if (!urls) return '';
-  const safe = new Blob([blob], { type: _displayType(blob.type, opts.allowPdf) });
-  const url = urls.createObjectURL(safe);
-  if (opts.track !== false) _trackPhotoBlobUrl(url);
+/** An object address, or why there is none: the bytes are no picture, or the web view makes none (''). */
+export interface PictureAddress {
+  url: string;
+  notPicture: boolean;
+}
+
+function _pictureUrl(checked: Blob, track: boolean): string {
+  const url = foreignObjectUrl(checked);
+  if (url && track) _trackPhotoBlobUrl(url);
   return url;
+}
+
+/** An object address for downloaded picture bytes, under the type their bytes show; refused otherwise. */
+export async function _photoObjectUrl(blob: Blob, opts: PictureOptions = {}): Promise<PictureAddress> {
+  const checked = await checkedForeignBlob(blob, opts.accept ?? 'image');
+  if (!checked) return { url: '', notPicture: true };
+  return { url: _pictureUrl(checked, opts.track !== false), notPicture: false };
 }
 
 const DATA_ADDRESS = /^data:([^;,]*)(;base64)?,(.*)$/is;
 
-/** The bytes of a data address as a blob of its type; null when it does not decode. */
-export function _dataAddressBlob(address: string): Blob | null {
+/** The bytes and declared type of a data address; null when it does not decode. */
+function _dataAddressBytes(address: string): { bytes: Uint8Array; type: string } | null {
   const m = DATA_ADDRESS.exec(address);
   if (!m) return null;
   try {
     const bytes = m[2] ? Uint8Array.from(atob(m[3]), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]));
-    return new Blob([bytes as BlobPart], { type: m[1] || 'application/octet-stream' });
+    return { bytes, type: m[1] };
   } catch {
     return null;
   }
 }
 
 /**
- * An address a new window can open: a data address becomes an object address (Chromium opens a
- * top-level data address as a blank page). Others are kept.
+ * An address a new window can open: a data address becomes an object address of the type its
+ * bytes show (Chromium opens a top-level data address as a blank page), '' when they are no
+ * picture. Other addresses (object addresses made here, the app's own files) are kept.
  */
-export function _openableAddress(address: string, opts: { allowPdf?: boolean; track?: boolean } = {}): string {
+export function _openableAddress(address: string, opts: PictureOptions = {}): string {
   if (!/^data:/i.test(address)) return address;
-  const blob = _dataAddressBlob(address);
-  return blob ? _photoObjectUrl(blob, opts) || address : '';
+  const data = _dataAddressBytes(address);
+  const type = data ? foreignTypeOf(data.bytes.subarray(0, SNIFF_BYTES), data.type, opts.accept ?? 'image') : null;
+  if (!data || !type) return '';
+  return _pictureUrl(new Blob([data.bytes as BlobPart], { type }), opts.track !== false);
 }
 
 /** Opens an address in a new window without an opener. */
@@ -131,22 +127,31 @@ function _extension(format: string): string {
   return format === 'jpeg' ? 'jpg' : format;
 }
 
-/** Saves a captured picture as a file of the app; answers a result and never raises (a chosen file that cannot be read rejects). */
-export async function _savePhotoToFilesystem(capture: PhotoCapture | null | undefined): Promise<PhotoSaveResult> {
+/** The format of checked bytes as the photo records name it. */
+function _formatOfType(type: string): string {
+  return type === PDF_TYPE ? 'pdf' : type.slice('image/'.length);
+}
+
+/**
+ * Saves a captured picture as a file of the app; answers a result and never raises (a chosen file
+ * that cannot be read rejects). The bytes must be a raster picture (a line scheme may be a PDF):
+ * anything else, an SVG drawing say, would go to the hub and open on a colleague's phone. The
+ * format is the one the bytes show, whatever the file was called.
+ */
+export async function _savePhotoToFilesystem(capture: PhotoCapture | null | undefined,
+  accept: ForeignKind | readonly ForeignKind[] = 'image'): Promise<PhotoSaveResult> {
   const c = capture ?? {};
   let base64 = _text(c.base64);
-  let format = _text(c.format);
-  if (!base64 && c.file) {
-    const read = await fileToBase64(c.file);
-    base64 = read.base64;
-    format = read.format;
-  }
-  format = _normalizeImageFormat(format || 'jpeg');
+  if (!base64 && c.file) base64 = (await fileToBase64(c.file)).base64;
   if (!base64) return { ok: false, error: 'no_photo_bytes' };
+  const type = foreignTypeOf(base64Head(base64), '', accept);
+  if (!type) return { ok: false, error: NOT_AN_IMAGE_TEXT };
+  const format = _normalizeImageFormat(_formatOfType(type));
   const uuid = _newPhotoUuid();
   const ext = _extension(format);
   const displayName = `${uuid}.${ext}`;
   const filePath = `${PHOTO_DIR}/${displayName}`;
+  // a PDF scheme keeps the image/ form of its type: the queued upload reads its data address so
   const mime = `image/${format}`;
   const fs = await obtainFilesystem();
   if (fs) {
@@ -201,44 +206,84 @@ export function _photoToken(): string {
   return typeof t === 'string' ? t : '';
 }
 
-/** Downloads a hub address with the bearer (renewed on a 401): a tracked object address, or how it failed. */
-async function _downloadTracked(url: string): Promise<{ src: string; refused: boolean }> {
-  const r = await downloadHubFile(url, { renew: true });
-  if (r.ok) return { src: _photoObjectUrl(r.blob), refused: false };
-  return { src: '', refused: r.status > 0 };
+/** A source for a photo: an address the page can show, or why there is none. */
+export interface PictureSource {
+  src: string;
+  /** the photo's bytes are there but are no picture (an SVG drawing, a page): say so, never show them */
+  notPicture: boolean;
 }
 
-/** An address the page can show for a photo, or '' when there is none. Never raises. */
-export async function _localPhotoSrc(photo: GalleryPhoto | null | undefined): Promise<string> {
+const NO_SOURCE: PictureSource = { src: '', notPicture: false };
+const NOT_PICTURE: PictureSource = { src: '', notPicture: true };
+
+/** Downloads an address of a photo (the bearer only to the hub, renewed on a 401) into a checked, tracked object address. */
+async function _downloadChecked(url: string, opts: PictureOptions): Promise<PictureSource> {
+  const r = await downloadHubFile(url, { renew: true });
+  if (!r.ok) return NO_SOURCE;
+  const made = await _photoObjectUrl(r.blob, opts);
+  return { src: made.url, notPicture: made.notPicture };
+}
+
+/** A data address made again under the type its bytes show ('' when they are no accepted kind). */
+function _checkedDataAddress(address: string, accept: ForeignKind | readonly ForeignKind[]): string {
+  const m = /^data:([^;,]*)[^,]*?;base64,/i.exec(address);
+  if (!m) return '';
+  const base64 = address.slice(m[0].length);
+  const type = foreignTypeOf(base64Head(base64), m[1], accept);
+  return type ? `data:${type};base64,${base64}` : '';
+}
+
+/**
+ * Where a photo can be shown from, and whether its bytes are no picture. Never raises. Hub and
+ * peer addresses are downloaded and their bytes checked, never shown or opened as they are: a
+ * drawing at an address of the app's own origin would run there.
+ */
+export async function _localPhotoSource(photo: GalleryPhoto | null | undefined, opts: PictureOptions = {}): Promise<PictureSource> {
+  const accept = opts.accept ?? 'image';
   try {
     const path = (_text(photo?.file_path) || _text(photo?.file_url)).trim();
     if (!path) {
       const thumb = _attachmentThumbUrl(photo);
-      if (!_photoNeedsAuth(thumb)) return thumb;
-      return _photoToken() ? (await _downloadTracked(thumb)).src : '';
+      if (!thumb || (_photoNeedsAuth(thumb) && !_photoToken())) return NO_SOURCE;
+      return await _downloadChecked(thumb, opts);
     }
-    if (/^(?:blob:|data:)/i.test(path)) return path;
+    if (/^blob:/i.test(path)) return { src: path, notPicture: false };
+    if (/^data:/i.test(path)) {
+      const src = _checkedDataAddress(path, accept);
+      return src ? { src, notPicture: false } : NOT_PICTURE;
+    }
     if (_isRemoteAttachmentPath(path)) {
       const address = _attachmentThumbUrl({ ...photo, file_path: path, file_url: path });
-      if (!_photoNeedsAuth(address) || !_photoToken()) return address;
-      const got = await _downloadTracked(address);
-      return got.src || (got.refused ? address : '');
+      if (_photoNeedsAuth(address) && !_photoToken()) return NO_SOURCE;
+      return await _downloadChecked(address, opts);
     }
-    return await _devicePhotoSrc(path, _text(photo?.mime_type));
+    return await _devicePhotoSource(path, accept);
   } catch {
-    return '';
+    return NO_SOURCE;
   }
 }
 
-async function _devicePhotoSrc(path: string, mime: string): Promise<string> {
-  if (!isPhotoFilePath(path) || !(await obtainFilesystem())) return '';
-  try {
-    await fsStat(path, 'DATA');
-    const url = _loadableFileUrl(await fsGetUri(path, 'DATA'));
-    if (url) return url;
-  } catch {
-    // a missing file fails its stat: its bytes are read below, and fail too
+/** An address the page can show for a photo, or '' when there is none. Never raises. */
+export async function _localPhotoSrc(photo: GalleryPhoto | null | undefined, opts: PictureOptions = {}): Promise<string> {
+  return (await _localPhotoSource(photo, opts)).src;
+}
+
+/** Extensions of the files this device saves: the web view serves them as their picture types. */
+const SHOWN_AS_SAVED = /\.(?:jpe?g|png|webp|gif)$/i;
+
+async function _devicePhotoSource(path: string, accept: ForeignKind | readonly ForeignKind[]): Promise<PictureSource> {
+  if (!isPhotoFilePath(path) || !(await obtainFilesystem())) return NO_SOURCE;
+  if (SHOWN_AS_SAVED.test(path)) {
+    try {
+      await fsStat(path, 'DATA');
+      const url = _loadableFileUrl(await fsGetUri(path, 'DATA'));
+      if (url) return { src: url, notPicture: false };
+    } catch {
+      // a missing file fails its stat: its bytes are read below, and fail too
+    }
   }
   const base64 = await _readPhotoFileBase64(path);
-  return base64 ? `data:${SAFE_IMAGE_TYPE.test(mime) ? mime : 'image/jpeg'};base64,${base64}` : '';
+  if (!base64) return NO_SOURCE;
+  const type = foreignTypeOf(base64Head(base64), '', accept);
+  return type ? { src: `data:${type};base64,${base64}`, notPicture: false } : NOT_PICTURE;
 }

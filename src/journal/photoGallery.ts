@@ -9,17 +9,19 @@ import {
   type AttachmentRow, type AttachmentSpatial,
 } from '../store';
 import { listAttachments, deleteAttachment, downloadHubFile, ATTACHMENT_SYNC_STATE_EVENT } from '../sync';
-import { eventTarget, globalObject } from '../platform/env';
-import { byId, hubOnline, isSignedIn, beginDrawing, bindOnce, delegate, _escapeHtml } from '../shell';
+import { eventTarget, globalObject, pageDocument } from '../platform/env';
+import { rasterDataAddress, foreignObjectUrl, NOT_AN_IMAGE_TEXT, PLAIN_BYTES_TYPE } from '../platform/foreignBytes';
+import { byId, hubOnline, isSignedIn, beginDrawing, bindOnce, delegate, _escapeHtml, _toast } from '../shell';
 import { getDetailRow, type DetailRow } from './detailState';
 import { detailPhotoMethod, _setDetailPhotoMethod } from './jointSheet';
 import { _spatialFromRow } from './jointSpatial';
 import {
   PHOTO_METHOD_TABS, _photoTab, _photoMethodLabel, _hubAttachmentId, _positiveIdText, _attachmentFileUrl,
-  _attachmentThumbUrl, _attachmentDedupKey, _photoNeedsAuth, type GalleryPhoto, type PhotoMethodTab,
+  _attachmentThumbUrl, _attachmentDedupKey, type GalleryPhoto, type PhotoMethodTab,
 } from './photoAddresses';
 import {
-  _localPhotoSrc, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls, _openInNewWindow, _photoToken,
+  _localPhotoSource, _deleteLocalPhotoFile, _openableAddress, _photoObjectUrl, _releasePhotoBlobUrls, _openInNewWindow, _photoToken,
+  _trackPhotoBlobUrl,
 } from './photoFiles';
 
 export const PHOTO_TEXT = {
@@ -27,6 +29,8 @@ export const PHOTO_TEXT = {
   noPhotosOffline: 'Нет локальных фото. Снимок сохранится на устройство и уйдёт при сети.',
   renderFailed: 'Фото недоступны. Можно удалить битую ссылку и снять заново.',
   missingFile: 'Файл не найден',
+  notPicture: NOT_AN_IMAGE_TEXT,
+  fileFailed: 'Не удалось скачать файл',
   deleteLabel: 'Удалить фото',
 } as const;
 
@@ -92,14 +96,19 @@ export function _photoDeleteButton(photo: GalleryPhoto | null | undefined): stri
 }
 
 const BROKEN_STUB = `<span class="photo-broken" title="${PHOTO_TEXT.missingFile}">⚠</span>`;
+const NOT_PICTURE_STUB = `<span class="photo-broken" title="${PHOTO_TEXT.notPicture}">⚠</span>`;
 
 export interface PhotoCardOptions {
   mediaHtml: string;
   /** the identifier the lazy loader finds the photo by; empty: an eager card */
   lazyUuid?: string;
   broken?: boolean;
+  /** the bytes are no picture: the stub says so, and the link opens nothing */
+  notPicture?: boolean;
   /** the address the picture's link opens (none: a link without an address) */
   href?: string;
+  /** a file that is no picture: the address its bytes are downloaded from when tapped, and its name */
+  file?: { src: string; name: string };
 }
 
 export function _photoCardHtml(photo: GalleryPhoto, opts: PhotoCardOptions): string {
@@ -108,10 +117,13 @@ export function _photoCardHtml(photo: GalleryPhoto, opts: PhotoCardOptions): str
   const tag = _photoMethodLabel(photo);
   const lazy = opts.lazyUuid ? ` data-lazy="1" data-lazy-uuid="${_escapeHtml(opts.lazyUuid)}"` : '';
   const href = opts.href ? ` href="${_escapeHtml(opts.href)}"` : '';
-  return `<div class="photo-card${opts.broken ? ' is-broken' : ''}" data-local-uuid="${_escapeHtml(id)}" data-sync-state="${_escapeHtml(badge.state)}"${lazy}>`
+  const file = opts.file ? ` data-file-src="${_escapeHtml(opts.file.src)}" data-file-name="${_escapeHtml(opts.file.name)}"` : '';
+  const broken = opts.broken || opts.notPicture;
+  const stub = opts.notPicture ? NOT_PICTURE_STUB : BROKEN_STUB;
+  return `<div class="photo-card${broken ? ' is-broken' : ''}${opts.notPicture ? ' is-not-picture' : ''}" data-local-uuid="${_escapeHtml(id)}" data-sync-state="${_escapeHtml(badge.state)}"${lazy}>`
     + '<div class="photo-frame">'
     + (tag ? `<span class="photo-method-tag">${_escapeHtml(tag)}</span>` : '')
-    + `<a class="photo-link"${href} target="_blank" rel="noopener noreferrer">${opts.broken ? BROKEN_STUB : opts.mediaHtml}</a>`
+    + `<a class="photo-link"${opts.notPicture ? '' : href}${file} target="_blank" rel="noopener noreferrer">${broken ? stub : opts.mediaHtml}</a>`
     + _photoDeleteButton(photo)
     + '</div>'
     + `<div class="photo-status ${_photoStatusClassAttr(badge.className)}">${_escapeHtml(badge.text)}</div></div>`;
@@ -125,16 +137,23 @@ function _alt(photo: GalleryPhoto): string {
   return _text(photo.display_name).trim() || 'фото';
 }
 
-/** Turns a card on screen broken: the stub in place of its picture, once. */
-function _markBroken(card: Element | null): void {
+/**
+ * Turns a card on screen broken: the stub in place of its picture, once. Bytes that are no
+ * picture say so, and their card's link loses its address: a tap tells why instead.
+ */
+function _markBroken(card: Element | null, notPicture = false): void {
   if (!card || card.classList.contains('is-broken')) return;
   card.classList.add('is-broken');
+  if (notPicture) {
+    card.classList.add('is-not-picture');
+    card.querySelector('.photo-link')?.removeAttribute('href');
+  }
   const img = card.querySelector('img');
   const doc = card.ownerDocument;
   if (!img || !doc) return;
   const stub = doc.createElement('span');
   stub.className = 'photo-broken';
-  stub.title = PHOTO_TEXT.missingFile;
+  stub.title = notPicture ? PHOTO_TEXT.notPicture : PHOTO_TEXT.missingFile;
   stub.textContent = '⚠';
   img.replaceWith(stub);
 }
@@ -187,24 +206,17 @@ async function _loadLazyCard(card: HTMLElement, photos: ReadonlyMap<string, Gall
   card.dataset.lazy = '0';
   const photo = photos.get(card.dataset.lazyUuid ?? '');
   if (!photo) return;
-  const src = await _localPhotoSrc(photo);
+  // a hub or peer address comes back downloaded and checked: the source is never that address
+  const { src, notPicture } = await _localPhotoSource(photo);
   if (!card.isConnected) return; // rebuilt meanwhile: the rebuild releases what was made
   const img = card.querySelector<HTMLImageElement>('img');
   const link = card.querySelector<HTMLAnchorElement>('.photo-link');
   if (!src) {
-    _markBroken(card);
+    _markBroken(card, notPicture);
     return;
   }
-  if (_photoNeedsAuth(src)) {
-    if (img) {
-      img.dataset.auth = '1';
-      img.dataset.lazySrc = src;
-      img.removeAttribute('src');
-    }
-  } else if (img) {
-    img.src = src;
-  }
-  if (link) link.href = _openableAddress(src);
+  if (img) img.src = src;
+  if (link) link.href = /^data:/i.test(src) ? '#' : src;
 }
 
 export function _bindPhotoLazy(box: HTMLElement, photos: ReadonlyMap<string, GalleryPhoto>): void {
@@ -251,13 +263,15 @@ function _downloadJob(img: HTMLImageElement, address: string, token: string): Jo
     if (img.dataset.authLoaded === '1' || !img.isConnected) return;
     const r = await downloadHubFile(address, { token });
     if (!r.ok || !img.isConnected) return;
-    const url = _photoObjectUrl(r.blob);
-    if (!url) return;
+    const { url, notPicture } = await _photoObjectUrl(r.blob);
+    if (notPicture) _markBroken(img.closest('.photo-card'), true);
+    if (!url || !img.isConnected) return;
     img.src = url;
     img.dataset.authLoaded = '1';
-    // a hub address opened in a new window carries no bearer: the link opens the picture itself
+    // the link opens the checked picture itself: a hub address opened in a new window carries no
+    // bearer, and its answer would be shown unchecked
     const link = img.closest<HTMLAnchorElement>('.photo-link');
-    if (link && (!link.getAttribute('href') || _photoNeedsAuth(link.href))) link.href = url;
+    if (link) link.href = url;
   };
 }
 
@@ -311,13 +325,43 @@ function _openInlinePicture(ev: Event, link: HTMLElement): void {
   if (link.getAttribute('href') !== '#' || !/^data:/i.test(src)) return;
   ev.preventDefault();
   const url = _openableAddress(src);
-  if (url && !/^data:/i.test(url)) _openInNewWindow(url);
+  if (!url) _toast(PHOTO_TEXT.notPicture, 'error');
+  else if (!/^data:/i.test(url)) _openInNewWindow(url);
+}
+
+/**
+ * A tap on a hub file that is no picture: its bytes, downloaded with the bearer, are saved as a
+ * plain file under its name. Opened at its address it could be a page of the app's own origin,
+ * and without the bearer the hub would refuse it anyway.
+ */
+async function _saveHubFile(address: string, name: string): Promise<void> {
+  const r = await downloadHubFile(address, { renew: true });
+  if (!r.ok) {
+    _toast(PHOTO_TEXT.fileFailed, 'error');
+    return;
+  }
+  const url = foreignObjectUrl(new Blob([r.blob], { type: PLAIN_BYTES_TYPE }));
+  const doc = pageDocument();
+  if (!url || !doc) return;
+  _trackPhotoBlobUrl(url);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
 }
 
 export function _bindPhotoChrome(box: HTMLElement): void {
   delegate(box, 'talvoPhotoTaps', 'click', '.photo-delete, .photo-link', (ev, el) => {
     if (el.classList.contains('photo-link')) {
-      _openInlinePicture(ev, el);
+      if (el.closest('.is-not-picture')) {
+        ev.preventDefault();
+        _toast(PHOTO_TEXT.notPicture, 'error');
+      } else if (el.dataset.fileSrc) {
+        ev.preventDefault();
+        void _saveHubFile(el.dataset.fileSrc, el.dataset.fileName || 'файл');
+      } else {
+        _openInlinePicture(ev, el);
+      }
       return;
     }
     ev.preventDefault();
@@ -344,10 +388,12 @@ function _localCard(photo: AttachmentRow, lazy: Map<string, GalleryPhoto>): stri
     return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(path)}">`, href: path });
   }
   if (/^data:/i.test(path)) {
-    // the picture shows its data address; the link opens it through an object address, made
-    // only when tapped (a new window shows a data address blank; decoding every one costs)
-    if (!/^data:image\/[a-z0-9.+-]+;base64,/i.test(path)) return _brokenPhotoHtml(photo);
-    return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(path)}">`, href: '#' });
+    // the picture shows its data address, under the raster type its bytes show; the link opens
+    // it through an object address made only when tapped (a new window shows a data address
+    // blank; decoding every one costs)
+    const shown = rasterDataAddress(path);
+    if (!shown) return _photoCardHtml(photo, { mediaHtml: '', notPicture: true });
+    return _photoCardHtml(photo, { mediaHtml: `<img class="photo-img" alt="${_escapeHtml(_alt(photo))}" src="${_escapeHtml(shown)}">`, href: '#' });
   }
   const id = _photoIdentifier(photo);
   if (!id) return _brokenPhotoHtml(photo);
@@ -359,10 +405,14 @@ function _hubCard(item: GalleryPhoto): string {
   const link = _attachmentFileUrl(item) || _attachmentThumbUrl(item);
   if (!link) return '';
   const isImage = /image/i.test(_text(item.mime_type));
-  const media = isImage
-    ? `<img class="photo-img" alt="${_escapeHtml(_alt(item))}" data-auth="1" data-lazy-src="${_escapeHtml(_attachmentThumbUrl(item) || _attachmentFileUrl(item))}">`
-    : `<span class="photo-file">${_escapeHtml(_text(item.display_name).trim() || 'файл')}</span>`;
-  return _photoCardHtml(item, { mediaHtml: media, href: link });
+  const name = _text(item.display_name).trim() || 'файл';
+  if (!isImage) {
+    // a file that is no picture is saved as plain bytes when tapped, never opened at its address
+    return _photoCardHtml(item, { mediaHtml: `<span class="photo-file">${_escapeHtml(name)}</span>`, href: '#', file: { src: link, name } });
+  }
+  const media = `<img class="photo-img" alt="${_escapeHtml(_alt(item))}" data-auth="1" data-lazy-src="${_escapeHtml(_attachmentThumbUrl(item) || _attachmentFileUrl(item))}">`;
+  // the link gets the downloaded, checked picture once it is there
+  return _photoCardHtml(item, { mediaHtml: media });
 }
 
 async function _hubItems(spatial: AttachmentSpatial): Promise<GalleryPhoto[]> {

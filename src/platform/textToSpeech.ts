@@ -4,6 +4,7 @@
 
 import { getPlugin } from './bridge';
 import { globalObject } from './env';
+import { foreignObjectUrl, releaseObjectUrl } from './foreignBytes';
 
 export const TEXT_TO_SPEECH_PLUGIN = 'TextToSpeech';
 
@@ -77,9 +78,9 @@ export interface AudioPlayback {
 export function audioForBytes(bytes: Uint8Array, type: string): AudioPlayback | null {
   const g = globalObject();
   const Audio = g.Audio as (new (src: string) => AudioLike) | undefined;
-  const url = g.URL as typeof URL | undefined;
-  if (typeof Audio !== 'function' || !url || typeof url.createObjectURL !== 'function') return null;
-  const address = url.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  if (typeof Audio !== 'function') return null;
+  const address = foreignObjectUrl(new Blob([bytes as BlobPart], { type }));
+  if (!address) return null;
   let released = false;
   return {
     audio: new Audio(address),
@@ -87,7 +88,7 @@ export function audioForBytes(bytes: Uint8Array, type: string): AudioPlayback | 
     release: () => {
       if (released) return;
       released = true;
-      url.revokeObjectURL(address);
+      releaseObjectUrl(address);
     },
   };
 }

@@ -46,6 +46,11 @@ export function _isHtmlAnswer(res: Response, text: string): boolean {
   return HTML_TYPE.test(res.headers.get('content-type') ?? '') || HTML_START.test(text);
 }
 
+/** True for a 2xx that is not the hub's own answer: from elsewhere, or an HTML page. */
+export function _notHubAnswer(res: Response, text: string): boolean {
+  return !_answeredByHub(res) || _isHtmlAnswer(res, text);
+}
+
 /** The hub's id of a created record: item.id, else id, as a positive integer; else 0. */
 export function _hubIdOfAnswer(body: Body): number {
   const item = body.item && typeof body.item === 'object' ? (body.item as Body) : null;
@@ -87,7 +92,7 @@ export async function readHubAcceptance(res: Response, opts: AcceptanceOptions =
   if (!res.ok) {
     return { accepted: false, status: res.status, error: _formatFetchError(null, res.status, _detail(body, text), budget), body: body ?? {} };
   }
-  if (!_answeredByHub(res) || _isHtmlAnswer(res, text)) {
+  if (_notHubAnswer(res, text)) {
     console.warn('[sync] answer not from the hub', { status: res.status, from: res.url ? new URL(res.url).origin : '' });
     return { accepted: false, status: res.status, error: NOT_HUB_ANSWER_TEXT, body: {} };
   }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import type { StartedHub } from '../../hub/server';
 import type { FaultRule } from '../../hub/faults';
 import { setTimers } from '../../src/platform/clock';
-import { OFFLINE_TEXT } from '../../src/sync';
+import { OFFLINE_TEXT, NOT_HUB_ANSWER_TEXT } from '../../src/sync';
 import { askTalvoAi, ASK_TIMEOUT_MS, TEXT_AI_TIMEOUT } from '../../src/assistants/aiClient';
 import { _aiCitationLines } from '../../src/assistants/aiChat';
 import { startTestHub, freshApp, signIn, expireAccessTokens, scaledTimers, type AppCopy } from '../support/hub';
@@ -78,7 +78,8 @@ describe('asking the hub', () => {
     ['ok:false with an error', { kind: 'status', status: 200, body: { ok: false, error: 'Лимит запросов исчерпан' } }, { ok: false, error: 'Лимит запросов исчерпан' }],
     ['ok:false with a detail', { kind: 'ok-false', detail: 'Отказ модели' }, { ok: false, detail: 'Отказ модели', error: 'Отказ модели' }],
     ['ok:false alone', { kind: 'status', status: 200, body: { ok: false } }, { ok: false, error: 'HTTP 200' }],
-    ['no JSON body', { kind: 'non-json-2xx' }, { ok: true }],
+    ['a page (a Wi-Fi login): not the hub\'s answer', { kind: 'non-json-2xx' }, { ok: false, error: NOT_HUB_ANSWER_TEXT }],
+    ['no body at all', { kind: 'status', status: 200, bodyKind: 'empty' }, { ok: true }],
   ])('a 2xx answer: %s', async (_name, fault, result) => {
     hub.faults.add({ path: ASK, ...fault } as FaultRule);
     expect(await askTalvoAi('вопрос')).toEqual(result);

@@ -123,7 +123,12 @@ describe('the cloud voice', () => {
     ['an error status', { kind: 'status', status: 503 }],
     ['an empty body', { kind: 'status', status: 200, bodyKind: 'empty' }],
     ['a dropped connection', { kind: 'drop' }],
-  ])('%s: the device speaks instead, without a notice', async (_name, fault) => {
+    ['a page answered with 200 (a Wi-Fi login)', { kind: 'non-json-2xx' }],
+    ['a page answered as audio', { kind: 'status', status: 200, bodyKind: 'html', contentType: 'audio/mpeg' }],
+    ['a drawing with a script answered as audio', {
+      kind: 'status', status: 200, bodyKind: 'text', contentType: 'audio/wav', body: '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+    }],
+  ])('%s: the device speaks instead, without a notice, and nothing is cached', async (_name, fault) => {
     hub.faults.add({ path: '/tts', ...fault } as Parameters<StartedHub['faults']['add']>[0]);
     const t0 = Date.now();
     expect(await speakText('Стык 3', online())).toBe(true);
@@ -143,6 +148,16 @@ describe('the cloud voice', () => {
     expect(speechRequests()).toEqual([]);
     expect(files.calls).toEqual([]);
     expect(engine.spoken).toHaveLength(1);
+  });
+
+  it('a cached file that is no audio is passed over: the service is asked again and its audio replaces it', async () => {
+    const name = sha('Стык 4');
+    files.put(`tts/${name}.mp3`, Buffer.from('<html><body>Вход в сеть</body></html>').toString('base64'), 'CACHE');
+    expect(await speakText('Стык 4', online())).toBe(true);
+    expect(speechRequests()).toHaveLength(1);
+    expect(FakeAudio.made).toHaveLength(1);
+    expect(engine.spoken).toEqual([]);
+    await vi.waitFor(() => expect(cachedFiles()).toEqual([`${name}.mp3`, `${name}.wav`]));
   });
 
   it('cached audio that cannot be played: the device speaks once', async () => {

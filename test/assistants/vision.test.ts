@@ -3,13 +3,14 @@ import type { StartedHub } from '../../hub/server';
 import type { FaultRule } from '../../hub/faults';
 import { setPlatformOverrides, platformOverrides } from '../../src/platform/env';
 import { setTimers } from '../../src/platform/clock';
-import { OFFLINE_TEXT } from '../../src/sync';
+import { OFFLINE_TEXT, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT } from '../../src/sync';
 import type { CameraPhotoOptions } from '../../src/platform/camera';
 import { captureVisionPhotoNative, isNativeRuntime } from '../../src/assistants/capture';
 import { uploadVisionPhoto, VISION_TIMEOUT_MS, TEXT_VISION_TIMEOUT } from '../../src/assistants/visionUpload';
 import { createFakeBridge } from '../standins/bridge';
 import { PNG_1X1 } from '../standins/assistantPlugins';
 import { startTestHub, freshApp, signIn, scaledTimers, type AppCopy } from '../support/hub';
+import { startPortal } from '../support/portal';
 
 const UPLOAD = '/api/v2/vision/upload';
 const REFRESH = '/api/v2/auth/refresh';
@@ -109,12 +110,29 @@ describe('the Vision upload', () => {
     ['the hub refusing an empty file', null, '', { ok: false, error: 'Пустой файл', httpStatus: 422 }],
     ['a 2xx ok:false without an error', { kind: 'status', status: 200, body: { ok: false } }, PNG_1X1, { ok: false, error: 'HTTP 200' }],
     ['a 2xx ok:false with a detail', { kind: 'ok-false', detail: 'Очередь переполнена' }, PNG_1X1, { ok: false, detail: 'Очередь переполнена', error: 'Очередь переполнена' }],
-    ['a 2xx without JSON', { kind: 'non-json-2xx' }, PNG_1X1, { ok: true }],
+    // only the hub's own answer naming its draft counts as sent: a Wi-Fi login page is not the hub's word
+    ['a page answered with 200', { kind: 'non-json-2xx' }, PNG_1X1, { ok: false, error: NOT_HUB_ANSWER_TEXT }],
+    ['a 2xx plain text', { kind: 'status', status: 200, bodyKind: 'text', body: 'OK' }, PNG_1X1, { ok: false, error: NOT_HUB_ANSWER_TEXT }],
+    ['an empty 2xx', { kind: 'status', status: 200, bodyKind: 'empty' }, PNG_1X1, { ok: false, error: NOT_ACCEPTED_TEXT }],
+    ['a 2xx record without a draft', { kind: 'status', status: 200, body: { ok: true, confidence: 0.9 } }, PNG_1X1, { ok: false, error: NOT_ACCEPTED_TEXT }],
+    ['a 2xx whose body breaks off', { kind: 'drop', phase: 'after' }, PNG_1X1, { ok: false, error: ANSWER_CUT_TEXT }],
     ['an error without JSON', { kind: 'status', status: 502, bodyKind: 'html' }, PNG_1X1, { ok: false, error: 'HTTP 502', httpStatus: 502 }],
     ['a lost connection, in Russian', { kind: 'drop' }, PNG_1X1, { ok: false, error: OFFLINE_TEXT }],
   ])('%s', async (_name, fault, base64, result) => {
     if (fault) hub.faults.add({ path: UPLOAD, ...fault } as FaultRule);
     expect(await uploadVisionPhoto(base64, 'png')).toEqual(result);
+  });
+
+  it('a draft answered from another address (the hub\'s answer redirected to a portal) is not the hub\'s', async () => {
+    const portal = await startPortal({ body: JSON.stringify({ ok: true, draft_id: 'd-1', confidence: 1 }), contentType: 'application/json' });
+    try {
+      hub.faults.add({ path: UPLOAD, kind: 'redirect', location: `${portal.url}/vision` });
+      expect(await uploadVisionPhoto(PNG_1X1, 'png')).toEqual({ ok: false, error: NOT_HUB_ANSWER_TEXT });
+      expect(portal.hits()).toBe(1);
+      expect(drafts()).toEqual([]);
+    } finally {
+      await portal.stop();
+    }
   });
 
   it('base64 that does not decode fails before any request', async () => {

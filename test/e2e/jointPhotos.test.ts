@@ -6,15 +6,13 @@
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freshApp, signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake, type AppPage } from '../support/appPage';
-import { seedJournal, openJournal, ORG, OBJ, type SeedRow } from '../support/journalPage';
+import { useAppStandIn, type AppPage } from '../support/appPage';
+import { journalPhone, openJointSheet, ORG, OBJ, type SeedRow } from '../support/journalPage';
 import { startForeignServer, FOREIGN_PNG, type ForeignServer } from '../support/foreignServer';
 import { PNG_1X1 } from '../standins/assistantPlugins';
 
 const env = useAppStandIn();
 const PATIENT = { timeout: 20000 };
-const PHONE = { width: 390, height: 844 };
 const JOINT = { organization: ORG, object_name: OBJ, project_name: 'П-1', line_id: 'Л-1', joint_id: 'С-1' };
 const ROWS: SeedRow[] = [{ ...JOINT, ndt_method: 'РК', inspection_date: '2024-05-02', status_code: 1, welder_id: 'W-1' }];
 const PNG = { name: 'weld.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1X1, 'base64') };
@@ -23,27 +21,9 @@ let foreign: ForeignServer;
 beforeAll(async () => { foreign = await startForeignServer(); });
 afterAll(async () => { await foreign.stop(); });
 
-async function device(): Promise<AppPage> {
-  freshApp();
-  const app = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
-  await app.page.setViewportSize(PHONE);
-  await waitHandshake(app.page);
-  await seedJournal(app.page, ROWS);
-  await openJournal(app.page);
-  return app;
-}
+const device = (): Promise<AppPage> => journalPhone(env, ROWS);
 
-async function openSheet(page: Page): Promise<void> {
-  await page.evaluate(() => { const box = document.getElementById('detail-photos'); if (box) box.id = 'detail-photos-closed'; });
-  await page.locator('.report-card').filter({ has: page.locator('.report-card-joint', { hasText: /^Стык С-1$/ }) }).first().click();
-  // the device's pictures load as their cards come near the screen: the gallery is scrolled to
-  await page.waitForFunction(() => {
-    const box = document.getElementById('detail-photos');
-    if (document.getElementById('detail-title')?.textContent !== 'Стык С-1' || !box || box.textContent === 'Загрузка…') return false;
-    box.scrollIntoView();
-    return true;
-  });
-}
+const openSheet = (page: Page) => openJointSheet(page, 'С-1');
 
 const statuses = (page: Page) => page.$$eval('#detail-photos .photo-card .photo-status', (els) => els.map((e) => e.textContent));
 const toast = (page: Page) => page.textContent('#toast');
@@ -119,9 +99,9 @@ describe('a joint photo', () => {
     }, JOINT);
     env.hub.clearLog();
     await openSheet(app.page);
-    await expect.poll(() => app.page.locator('#detail-photos .photo-card.is-broken').count(), PATIENT).toBe(1);
-    expect(await app.page.getAttribute('#detail-photos .photo-card.is-broken', 'data-local-uuid')).toBe('odd');
-    expect(await app.page.getAttribute('#detail-photos .photo-broken', 'title')).toBe('Файл не найден');
+    // both are broken: the stored one has no file, the hub holds no file of the pulled one
+    await expect.poll(() => app.page.locator('#detail-photos .photo-card.is-broken').count(), PATIENT).toBe(2);
+    expect(await app.page.getAttribute('#detail-photos .photo-card[data-local-uuid="odd"] .photo-broken', 'title')).toBe('Файл не найден');
     // the pulled record is asked of the hub by its own id, never by the path it came with
     await expect.poll(() => env.hub.requestLog().filter((e) => e.path.includes('/attachments/901/')).length, PATIENT).toBeGreaterThan(0);
     expect(env.hub.requestLog().some((e) => /snapshot|shared_prefs/.test(e.path))).toBe(false);

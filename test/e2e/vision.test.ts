@@ -64,7 +64,8 @@ describe('the Vision tab in a plain browser', () => {
     await attach(page, 'camera');
     await (await chooser).setFiles({ name: 'cert.jpg', mimeType: 'image/jpg', buffer: Buffer.from(PNG_1X1, 'base64') });
     await expect.poll(() => view(page), PATIENT).toMatchObject({ preview: true, attach: false, send: true, retake: true });
-    expect(await page.getAttribute('#vision-preview-img', 'src')).toBe(`data:image/jpeg;base64,${PNG_1X1}`);
+    // the preview is made under the type its bytes show, whatever the file was called
+    expect(await page.getAttribute('#vision-preview-img', 'src')).toBe(`data:image/png;base64,${PNG_1X1}`);
     expect(await page.inputValue('#vision-file-input-camera')).toBe('');
     await page.click('#btn-vision-upload');
     await expect.poll(() => toast(page), PATIENT).toBe('Скан отправлен на верификацию');

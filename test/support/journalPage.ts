@@ -3,6 +3,8 @@
 // number with a trailing space, a hostile note), written straight into the page's database.
 
 import type { Page } from 'playwright-core';
+import { freshApp, signIn } from './hub';
+import { openApp, waitHandshake, type AppStandIn, type AppPage } from './appPage';
 
 export type SeedRow = Record<string, string | number | null>;
 
@@ -118,4 +120,30 @@ export function journalCards(page: Page): Promise<Array<{ joint: string; chips: 
     chips: Array.from(c.querySelectorAll('.method-chip')).map((m) => m.textContent ?? ''),
     cls: c.className,
   })));
+}
+
+/**
+ * Opens the joint sheet of the journal's card for a joint and waits for its gallery's first
+ * build, scrolled to: the device's pictures load as their cards come near the screen.
+ */
+export async function openJointSheet(page: Page, jointId: string): Promise<void> {
+  await page.evaluate(() => { const box = document.getElementById('detail-photos'); if (box) box.id = 'detail-photos-closed'; });
+  await page.locator('.report-card').filter({ has: page.locator('.report-card-joint', { hasText: new RegExp(`^Стык ${jointId}$`) }) }).first().click();
+  await page.waitForFunction((title) => {
+    const box = document.getElementById('detail-photos');
+    if (document.getElementById('detail-title')?.textContent !== title || !box || box.textContent === 'Загрузка…') return false;
+    box.scrollIntoView();
+    return true;
+  }, `Стык ${jointId}`);
+}
+
+/** A phone signed in as the inspector at a phone's size, with the rows seeded and the journal shown. */
+export async function journalPhone(env: AppStandIn, rows: readonly SeedRow[]): Promise<AppPage> {
+  freshApp();
+  const app = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
+  await app.page.setViewportSize({ width: 390, height: 844 });
+  await waitHandshake(app.page);
+  await seedJournal(app.page, rows);
+  await openJournal(app.page);
+  return app;
 }
