@@ -1,7 +1,8 @@
-// Start-up: a usable screen within about two seconds whatever the database does. The shell is
-// wired and painted as soon as the fast open answers, at the latest by the watchdog; warming
-// the database, probing the hub, renewing the sign-in, the first cycle and the update check all
-// run behind the first paint.
+// Start-up: a usable screen at once whatever the database does. The shell is wired and painted
+// with the active tab's skeleton as soon as the settings are read (at the latest by the
+// watchdog); opening and warming the database, probing the hub, renewing the sign-in, the first
+// cycle and the update check all run behind the first paint, and the screens of the local
+// database fill themselves once it is open.
 
 import { timers, sleep, nowMs } from '../platform/clock';
 import { defaultHubUrl, primeSettingsSecrets } from '../platform/settings';
@@ -14,7 +15,7 @@ import {
   primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
-import { DEV_DEBUG_MODE, networkLossMark } from './shellState';
+import { DEV_DEBUG_MODE, networkLossMark, _beginLocalDbOpen } from './shellState';
 import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
@@ -36,6 +37,8 @@ export const UPDATE_CHECK_TOAST = 'Проверка обновлений: сет
 export const MARK_FIRST_PAINT = 'talvo:first-paint';
 export const MARK_SHELL_WIRED = 'talvo:shell-wired';
 export const MARK_HANDSHAKE_DONE = 'talvo:handshake-done';
+/** The start-up's open and warm-up of the local database ended, either way. */
+export const MARK_DB_SETTLED = 'talvo:db-settled';
 
 let _shellReady = false;
 // Settles when protected storage has been read into memory; the handshake needs the tokens.
@@ -159,6 +162,11 @@ export async function _boot(): Promise<void> {
   }, BOOT_WATCHDOG_MS);
 
   _showLoader('Инициализация базы данных…');
+  const settleScreens = _beginLocalDbOpen();
+  const settleLocalDb = (): void => {
+    settleScreens();
+    markInstant(MARK_DB_SETTLED);
+  };
   let raceOver = false;
   // the settings' and the stored LAN bridge's secrets, read once from protected storage
   _secretsReady = Promise.all([primeSettingsSecrets(), primeLanBridgeSecrets()])
@@ -178,10 +186,13 @@ export async function _boot(): Promise<void> {
     (e) => {
       console.error('[boot] dbOpenFast', e);
       showBootError(_messageOf(e));
+      // painted already: the banner shows the failed open as it would have at a later paint
+      if (painted) _promoteBootErrors();
     },
   );
 
-  await Promise.race([Promise.all([firstOpen, _secretsReady]), sleep(DB_OPEN_RACE_MS)]);
+  // The first paint waits for the secrets (the sign-in the screens show), not for the database.
+  await Promise.race([_secretsReady, sleep(DB_OPEN_RACE_MS)]);
   raceOver = true;
   try {
     _ensureShell();
@@ -209,6 +220,8 @@ export async function _boot(): Promise<void> {
       console.error('[boot] db warm', e);
       showBootError(_messageOf(e));
       _toast(DB_WARM_TOAST, 'warn');
+      // the screens waiting for the database show what the store answers without one
+      settleLocalDb();
       return;
     }
     setWindowHook('__talvoDiagnoseSchema', diagnoseInspectionSchema);
@@ -217,6 +230,7 @@ export async function _boot(): Promise<void> {
     } catch (e) {
       console.warn('[boot] schema diagnose', _messageOf(e));
     }
+    settleLocalDb();
     _refreshAfterDbReady();
   })();
   void _coldBootHandshake();

@@ -6,13 +6,13 @@ export { OVERLAY_SELECTOR, TAP_GUARD_ATTR, bindTapGuardsOnce, shieldTapBeneath }
 
 // start-up
 export {
-  BOOT_WATCHDOG_MS, DB_OPEN_RACE_MS, TOKEN_REFRESH_MARGIN_MS, MARK_FIRST_PAINT, MARK_SHELL_WIRED, MARK_HANDSHAKE_DONE,
+  BOOT_WATCHDOG_MS, DB_OPEN_RACE_MS, TOKEN_REFRESH_MARGIN_MS, MARK_FIRST_PAINT, MARK_SHELL_WIRED, MARK_HANDSHAKE_DONE, MARK_DB_SETTLED,
   startApp, shellReady, showBootError, _boot, _ensureShell, _refreshAfterDbReady, _coldBootHandshake, _checkForUpdateOnBoot,
   _showLoader, _hideLoader, _promoteBootErrors,
 } from './boot';
 
 // shell state, settings, navigation, role gating, session reset, toast
-export { DEV_DEBUG_MODE, DEV_DEBUG_KEY, currentTab, hubOnline } from './shellState';
+export { DEV_DEBUG_MODE, DEV_DEBUG_KEY, LOCAL_DB_TABS, currentTab, hubOnline, localDbPending, localDbSettled } from './shellState';
 export { shellSettings, isSignedIn, _loadSettings, _saveSettings } from './settingsState';
 export { _switchTab, _renderTab, _bindNav } from './navigation';
 export { _ROLE_LABELS, isAdminRole, _applyRoleVisibility, _roleBadgeOpen, _sessionBadgeOpen } from './roleGating';

@@ -3,6 +3,7 @@
 // functions when its module loads; until then the shell shows the page's static markup.
 
 import type { JointKey } from '../store';
+import { currentTab, localDbPending, localDbSettled, LOCAL_DB_TABS } from './shellState';
 
 export const TAB_NAMES = ['dashboard', 'reports', 'vision', 'ai', 'sync', 'settings', 'profile', 'admin'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
@@ -149,7 +150,18 @@ export function runAsync(fn: (() => unknown) | undefined): Promise<unknown> {
   return Promise.resolve().then(fn);
 }
 
-export const _renderDashboard = (): Promise<unknown> => runAsync(_renderers.dashboard);
-export const _renderReports = (): Promise<unknown> => runAsync(_renderers.reports);
-export const _renderSync = (): Promise<unknown> => runAsync(_renderers.sync);
+/**
+ * Runs a tab's renderer. A screen of the local database asked for while the start-up still
+ * opens it keeps its skeleton and is drawn once the database is there, if its tab is still the
+ * one shown (the start-up itself redraws the dashboard then).
+ */
+export function _renderWhenDbReady(tab: string): Promise<unknown> {
+  const draw = () => runAsync(tabRenderer(tab));
+  if (!LOCAL_DB_TABS.has(tab) || !localDbPending()) return draw();
+  return localDbSettled().then(() => (currentTab() === tab ? draw() : undefined));
+}
+
+export const _renderDashboard = (): Promise<unknown> => _renderWhenDbReady('dashboard');
+export const _renderReports = (): Promise<unknown> => _renderWhenDbReady('reports');
+export const _renderSync = (): Promise<unknown> => _renderWhenDbReady('sync');
 export const _fillCatalogSelects = (): Promise<unknown> => runAsync(_hooks.fillCatalogSelects);
