@@ -92,7 +92,7 @@ async function benchGallery(): Promise<Figure[]> {
     freshApp();
     const settings = await signIn(hub, 'inspector1');
     await hubPhotos(hub, String(settings.token), HUB);
-    const { page, context } = await openApp(browser, hub, { settings });
+    const { page, context } = await openApp(browser, hub, { settings, screens: true });
     await page.setViewportSize({ width: 390, height: 844 });
     // the hub's cards need the hub-online flag: on a loaded machine the start-up probe may miss
     // its 1.5 s, so the bench probes again as the shell's next probe would
