@@ -1,7 +1,7 @@
 // Start-up of the built page in headless Chromium against the hub stand-in: time from navigation
-// to the browser's first contentful paint, to the app's first paint (loader hidden) and to the
-// shell's wiring done, median of several loads, with an empty journal and with 10,000 rows in the
-// page-level database.
+// to the browser's first contentful paint, to the app's first paint (loader hidden), to the
+// shell's wiring done, to the hub handshake and to the local database open and warm, median of
+// several loads, with an empty journal and with 10,000 rows in the page-level database.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,16 +14,16 @@ import { median, printFigures, sized, type Figure } from './harness';
 const LOADS = sized(7, 2);
 const ROWS = sized(10000, 500);
 
-interface LoadTimes { fcp: number; firstPaint: number; wired: number; handshake: number }
+interface LoadTimes { fcp: number; firstPaint: number; wired: number; handshake: number; db: number }
 
 async function oneLoad(page: Page, url: string): Promise<LoadTimes> {
   await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
+  await page.waitForFunction(() => ['talvo:handshake-done', 'talvo:db-settled'].every((n) => performance.getEntriesByName(n).length > 0));
   // no helper functions inside the page script: the bench runner's transform would name them
-  const [fcp, firstPaint, wired, handshake] = await page.evaluate(() =>
-    ['first-contentful-paint', 'talvo:first-paint', 'talvo:shell-wired', 'talvo:handshake-done']
+  const [fcp, firstPaint, wired, handshake, db] = await page.evaluate(() =>
+    ['first-contentful-paint', 'talvo:first-paint', 'talvo:shell-wired', 'talvo:handshake-done', 'talvo:db-settled']
       .map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN));
-  return { fcp, firstPaint, wired, handshake };
+  return { fcp, firstPaint, wired, handshake, db };
 }
 
 async function loads(page: Page, url: string): Promise<LoadTimes[]> {
@@ -41,6 +41,7 @@ function figures(label: string, times: LoadTimes[]): Figure[] {
     { name: `${label}: navigation to the app's first paint`, value: m('firstPaint'), unit: 'ms', note },
     { name: `${label}: navigation to the shell wired`, value: m('wired'), unit: 'ms', note },
     { name: `${label}: navigation to the hub handshake done`, value: m('handshake'), unit: 'ms', note },
+    { name: `${label}: navigation to the local database open and warm`, value: m('db'), unit: 'ms', note },
   ];
 }
 

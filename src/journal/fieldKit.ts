@@ -164,9 +164,11 @@ export function _bindVoiceFields(): void {
   _bindLocationSuggest();
 }
 
-/** A field's label with its speaker and microphone buttons. */
+/** A field's label (for the field whose speaker is "tts-" plus its id) with its speaker and microphone buttons. */
 export function _fieldLabelRow(title: unknown, ttsId: string, voiceId: string): string {
-  return `<div class="field-label-row"><label class="field-label">${_escapeHtml(title)}</label>`
+  const fieldId = ttsId.startsWith('tts-') ? ttsId.slice(4) : '';
+  const target = fieldId ? ` for="${_escapeHtml(fieldId)}"` : '';
+  return `<div class="field-label-row"><label class="field-label"${target}>${_escapeHtml(title)}</label>`
     + `<span class="field-label-btns">`
     + `<button type="button" id="${_escapeHtml(ttsId)}" class="icon-btn tts-btn" aria-label="Озвучить" aria-pressed="false">🔊</button>`
     + `<button type="button" id="${_escapeHtml(voiceId)}" class="icon-btn voice-btn" aria-label="Голосовой ввод" aria-pressed="false">🎤</button>`

@@ -1,7 +1,8 @@
-// Start-up: a usable screen within about two seconds whatever the database does. The shell is
-// wired and painted as soon as the fast open answers, at the latest by the watchdog; warming
-// the database, probing the hub, renewing the sign-in, the first cycle and the update check all
-// run behind the first paint.
+// Start-up: a usable screen at once whatever the database does. The shell is wired and painted
+// with the active tab's skeleton as soon as the settings are read (at the latest by the
+// watchdog); opening and warming the database, probing the hub, renewing the sign-in, the first
+// cycle and the update check all run behind the first paint, and the screens of the local
+// database fill themselves once it is open.
 
 import { timers, sleep, nowMs } from '../platform/clock';
 import { defaultHubUrl, primeSettingsSecrets } from '../platform/settings';
@@ -14,7 +15,7 @@ import {
   primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
-import { DEV_DEBUG_MODE, networkLossMark } from './shellState';
+import { DEV_DEBUG_MODE, networkLossMark, localDbPending, _beginLocalDbOpen } from './shellState';
 import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
@@ -24,7 +25,7 @@ import { _toast } from './toast';
 import { _setSyncPill, _applyHubOnline } from './syncPill';
 import { _applySyncProgress } from './syncProgress';
 import { _bindLifecycleOnce, _startAutoSync, _onSyncQueueStateChange, _runBackgroundSync } from './backgroundSync';
-import { screenHook, runAsync, _fillCatalogSelects, _renderDashboard } from './screenHooks';
+import { screenHook, runAsync, onScreenGroupLoaded, _fillCatalogSelects, _renderDashboard } from './screenHooks';
 
 export const BOOT_WATCHDOG_MS = 1800;
 export const DB_OPEN_RACE_MS = 2000;
@@ -36,6 +37,8 @@ export const UPDATE_CHECK_TOAST = 'Проверка обновлений: сет
 export const MARK_FIRST_PAINT = 'talvo:first-paint';
 export const MARK_SHELL_WIRED = 'talvo:shell-wired';
 export const MARK_HANDSHAKE_DONE = 'talvo:handshake-done';
+/** The start-up's open and warm-up of the local database ended, either way. */
+export const MARK_DB_SETTLED = 'talvo:db-settled';
 
 let _shellReady = false;
 // Settles when protected storage has been read into memory; the handshake needs the tokens.
@@ -113,20 +116,35 @@ export function _ensureShell(): void {
   bindTapGuardsOnce();
   _bindLifecycleOnce();
   _startAutoSync();
-  screenHook('bindJournalFiltersOnce')?.();
-  screenHook('bindVoiceFields')?.();
-  screenHook('bindAttachmentSyncStateListener')?.();
+  _bindScreenUpkeep();
+  // screens loaded later get the same bindings, and their selects and lists once the database is there
+  onScreenGroupLoaded(() => {
+    _bindScreenUpkeep();
+    if (!localDbPending()) _refreshScreensAfterDbReady();
+  });
   setSyncProgressHandler(_applySyncProgress);
   screenHook('showDashboardSkeleton')?.();
   syncQueueStart(_onSyncQueueStateChange);
   markInstant(MARK_SHELL_WIRED);
 }
 
+/** The journal filters, the field kit and the gallery's listener, where their screens are loaded. */
+function _bindScreenUpkeep(): void {
+  screenHook('bindJournalFiltersOnce')?.();
+  screenHook('bindVoiceFields')?.();
+  screenHook('bindAttachmentSyncStateListener')?.();
+}
+
 /** Refills what reads the warm database; each failure is only logged. */
 export function _refreshAfterDbReady(): void {
+  _refreshScreensAfterDbReady(true);
+}
+
+/** The catalog selects, the dashboard (at start-up only) and the location history. */
+function _refreshScreensAfterDbReady(withDashboard = false): void {
   const steps: Array<[string, () => unknown]> = [
     ['[boot] catalogs', _fillCatalogSelects],
-    ['[boot] dashboard', _renderDashboard],
+    ...(withDashboard ? [['[boot] dashboard', _renderDashboard] as [string, () => unknown]] : []),
     ['[boot] locations', () => screenHook('refreshLocationHistory')?.()],
   ];
   for (const [tag, step] of steps) runAsync(step).catch((e) => console.warn(tag, _messageOf(e)));
@@ -159,6 +177,11 @@ export async function _boot(): Promise<void> {
   }, BOOT_WATCHDOG_MS);
 
   _showLoader('Инициализация базы данных…');
+  const settleScreens = _beginLocalDbOpen();
+  const settleLocalDb = (): void => {
+    settleScreens();
+    markInstant(MARK_DB_SETTLED);
+  };
   let raceOver = false;
   // the settings' and the stored LAN bridge's secrets, read once from protected storage
   _secretsReady = Promise.all([primeSettingsSecrets(), primeLanBridgeSecrets()])
@@ -178,10 +201,13 @@ export async function _boot(): Promise<void> {
     (e) => {
       console.error('[boot] dbOpenFast', e);
       showBootError(_messageOf(e));
+      // painted already: the banner shows the failed open as it would have at a later paint
+      if (painted) _promoteBootErrors();
     },
   );
 
-  await Promise.race([Promise.all([firstOpen, _secretsReady]), sleep(DB_OPEN_RACE_MS)]);
+  // The first paint waits for the secrets (the sign-in the screens show), not for the database.
+  await Promise.race([_secretsReady, sleep(DB_OPEN_RACE_MS)]);
   raceOver = true;
   try {
     _ensureShell();
@@ -209,6 +235,8 @@ export async function _boot(): Promise<void> {
       console.error('[boot] db warm', e);
       showBootError(_messageOf(e));
       _toast(DB_WARM_TOAST, 'warn');
+      // the screens waiting for the database show what the store answers without one
+      settleLocalDb();
       return;
     }
     setWindowHook('__talvoDiagnoseSchema', diagnoseInspectionSchema);
@@ -217,6 +245,7 @@ export async function _boot(): Promise<void> {
     } catch (e) {
       console.warn('[boot] schema diagnose', _messageOf(e));
     }
+    settleLocalDb();
     _refreshAfterDbReady();
   })();
   void _coldBootHandshake();

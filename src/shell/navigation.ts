@@ -4,14 +4,13 @@
 import { pageDocument } from '../platform/env';
 import { allOf, byId } from './dom';
 import { _setCurrentTab } from './shellState';
-import { tabRenderer, runAsync, screenHook } from './screenHooks';
+import { tabRenderer, screenHook, _renderWhenDbReady } from './screenHooks';
 
 const BOUND_FLAG = 'talvoBound';
 
 /** The tab's renderer as a promise; nothing for a name without one. */
 export function _renderTab(name: string): Promise<unknown> | undefined {
-  const renderer = tabRenderer(name);
-  return renderer ? runAsync(renderer) : undefined;
+  return tabRenderer(name) ? _renderWhenDbReady(name) : undefined;
 }
 
 export function _switchTab(name: string): void {

@@ -66,10 +66,9 @@ describe('the splash and the boot error list', () => {
 });
 
 describe('a slow database on a phone', () => {
-  it('the watchdog paints the shell before the open answers, and the screens work', async () => {
-    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(1200) });
+  it('the shell paints before the open answers, without the watchdog, and the screens work', async () => {
+    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(1200), waitDb: false });
     const { page } = app;
-    expect(app.console).toContain('[boot] watchdog hide');
     const view = await shellView(page);
     expect(view).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'], activeButtons: ['dashboard'] });
     await page.click('.nav-btn[data-tab="sync"]');
@@ -81,12 +80,27 @@ describe('a slow database on a phone', () => {
     const openLine = app.console.findIndex((l) => l.startsWith('[db] Local SQLite opened.'));
     expect(paintLine).toBeGreaterThanOrEqual(0);
     expect(paintLine).toBeLessThan(openLine);
+    expect(Number(app.console[paintLine].split('=')[1])).toBeLessThan(1000);
+    expect(app.console).not.toContain('[boot] watchdog hide');
+    await app.context.close();
+  });
+
+  it('protected storage that answers late: the watchdog paints the shell at 1.8 s', async () => {
+    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(10, '', 2500), waitDb: false });
+    const { page } = app;
+    expect(app.console).toContain('[boot] watchdog hide');
+    const paintMs = Number(app.console.find((l) => l.startsWith('[boot] first_paint_ms='))?.split('=')[1]);
+    expect(paintMs).toBeGreaterThanOrEqual(1800);
+    expect(paintMs).toBeLessThan(2500);
+    expect(await shellView(page)).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'] });
+    await page.click('.nav-btn[data-tab="settings"]');
+    expect((await shellView(page)).activePanes).toEqual(['tab-settings']);
     await app.context.close();
   });
 
   it('a promise rejected before the first paint stands in the list and in the banner; later ones only in the list', async () => {
     const reject = "document.addEventListener('DOMContentLoaded', () => { Promise.reject(new Error('отказ при загрузке')); });";
-    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(1200) + reject });
+    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(1200) + reject, waitDb: false });
     const { page } = app;
     await page.evaluate(() => { void Promise.reject(new Error('отказ после отрисовки')); });
     await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoBootErrors.length === 2);
@@ -103,6 +117,40 @@ describe('a slow database on a phone', () => {
       banner: 'Promise: отказ при загрузке',
       bannerFirst: true,
     });
+    await app.context.close();
+  });
+});
+
+describe('screens tapped before the page database has opened', () => {
+  it('the frame paints at once; a journal tab opened meanwhile keeps its skeleton and fills itself once the database opens', async () => {
+    const app = await openApp(env.browser, env.hub);
+    const { page, context } = app;
+    type Dbg = { __talvoDebug: { store: { dbIsOpen(): boolean; inspectionInsert(row: Record<string, unknown>): Promise<number> } } };
+    await page.waitForFunction(() => (window as unknown as Dbg).__talvoDebug.store.dbIsOpen());
+    await page.evaluate(() => (window as unknown as Dbg).__talvoDebug.store.inspectionInsert({
+      organization: 'ООО Стройконтроль', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-1',
+      joint_id: 'С-501', ndt_method: 'ВИК', status_code: 1, inspection_date: '2026-05-01',
+    }));
+    // the database's WebAssembly is held back until the test lets it go
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await context.route(/\/assets\/wa-sqlite[^/]*\.wasm$/, async (route) => { await held; await route.continue(); });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitWired(page);
+    expect(await shellView(page)).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'] });
+    await page.click('.nav-btn[data-tab="reports"]');
+    expect((await shellView(page)).activePanes).toEqual(['tab-reports']);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as Dbg).__talvoDebug.store.dbIsOpen())).toBe(false);
+    expect(await page.textContent('#reports-list')).toBe('Загрузка…');
+    expect(await page.textContent('#dashboard-content .kpi-value')).toBe('…');
+    release();
+    await page.waitForSelector('#reports-list .report-card', { timeout: 10000, state: 'attached' });
+    expect(await page.textContent('#reports-list')).toContain('С-501');
+    expect((await shellView(page)).activePanes).toEqual(['tab-reports']);
+    // the dashboard behind it was refilled too
+    await expect.poll(() => page.textContent('#dashboard-content .kpi-value')).toBe('1');
+    await context.unroute(/\/assets\/wa-sqlite[^/]*\.wasm$/);
     await app.context.close();
   });
 });

@@ -82,6 +82,23 @@ describe('the save tap after a long note', () => {
   });
 });
 
+describe('a save button whose page moves under the pressing finger', () => {
+  it('still gets the click when whatever shifted the page did so between press and release', async () => {
+    const { page, close } = await phone();
+    await page.click('#btn-add-report');
+    await page.fill('#f-joint', 'С-901');
+    // anything that grows above the button at the press (a box resizing, a banner) slides a card under the thumb
+    await page.evaluate(() => {
+      const button = document.getElementById('btn-submit-report')!;
+      button.addEventListener('pointerdown', () => { button.style.marginTop = '300px'; }, { once: true });
+    });
+    await tapAt(page, '#btn-submit-report');
+    await expect.poll(() => page.textContent('#toast'), { timeout: 5000 }).toBe('Запись сохранена локально — отправка в фоне');
+    expect(await hidden(page, 'joint-detail-overlay')).toBe(true);
+    await close();
+  });
+});
+
 describe('the location list under «Локация / Ориентир»', () => {
   it('a tap meant for the notes clears nothing; with nothing to offer no list lies over them; leaving the field closes it', async () => {
     const { page, close } = await phone();

@@ -55,6 +55,7 @@ describe('an SVG drawing with a script', () => {
     env.hub.hub.db.exec('DELETE FROM attachments');
     await upload('/api/v2/inspection/attachments', JOINT, SVG, 'image/svg+xml', 'фото.svg');
     await upload('/api/v2/inspection/lines/scheme', { ...JOINT, joint_id: '' }, SVG, 'image/svg+xml', 'схема.svg');
+    await upload('/api/v2/inspection/attachments', JOINT, PAGE, 'image/png', 'акт.png');
     const app = await phone();
     const opened = windowsOpened(app);
     const { page } = app;
@@ -69,9 +70,10 @@ describe('an SVG drawing with a script', () => {
     env.hub.clearLog();
     await openJointSheet(page, JOINT.joint_id);
 
-    // the gallery: the hub's picture is downloaded, found to be no picture and shown as the stub
+    // the gallery: the hub's pictures (the drawing, and a page sent as a PNG) are downloaded, found
+    // to be no picture and shown as the stub, as is the inline drawing
     const stubs = () => page.$$eval('#detail-photos .photo-card.is-not-picture .photo-broken', (els) => els.map((e) => e.getAttribute('title')));
-    await expect.poll(stubs, PATIENT).toEqual(['Файл не является изображением', 'Файл не является изображением']);
+    await expect.poll(stubs, PATIENT).toEqual(Array(3).fill('Файл не является изображением'));
     expect(await page.locator('#detail-photos img').count()).toBe(0);
     expect(await page.locator('#detail-photos .photo-link[href]').count()).toBe(0);
     // the card's picture: a tap says why, and opens nothing
@@ -92,7 +94,7 @@ describe('an SVG drawing with a script', () => {
     await (await chooser).setFiles({ name: 'снимок.png', mimeType: 'image/png', buffer: Buffer.from(SVG) });
     await expect.poll(() => toast(page), PATIENT).toBe('Файл не является изображением');
     await page.waitForTimeout(300);
-    expect(await page.locator('#detail-photos .photo-card').count()).toBe(2);
+    expect(await page.locator('#detail-photos .photo-card').count()).toBe(3);
     expect((env.hub.hub.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number }).n).toBe(before);
 
     await page.waitForTimeout(300);
@@ -202,7 +204,7 @@ describe('assistants answered by a Wi-Fi login page', () => {
     })();`;
     freshApp();
     const { page } = await openApp(env.browser, env.hub, {
-      settings: { ttsUrl: env.hub.url + '/tts' }, initScript: assistantPluginsScript({ native: true, tts: true }) + files,
+      settings: { ttsUrl: env.hub.url + '/tts' }, initScript: assistantPluginsScript({ native: true, tts: true }) + files, screens: true,
     });
     await waitHandshake(page);
     const say = (text: string) => page.evaluate((t) => (window as unknown as { __talvoDebug: { assistants: {

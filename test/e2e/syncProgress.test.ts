@@ -59,6 +59,8 @@ describe('the progress card after a completed sync', () => {
   it('offline, the retry does not stand full; the hub\'s count, unknown, is not shown as 0', async () => {
     const { page, context, close } = await afterCompletedSync();
     await context.setOffline(true);
+    // the engine's next cycle, run now rather than waited for: its first tick may have passed
+    void page.evaluate(() => (window as unknown as ProgressWindow).__talvoDebug.sync.runSyncCycle({ owner: 'queue' }));
     await expect.poll(async () => (await card(page)).label, { timeout: 15000 }).toBe('Соединение прервано, повтор…');
     expect((await card(page)).bar).toBeLessThan(100);
     await page.click('.nav-btn[data-tab="dashboard"]');

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
+import { useAppStandIn, openApp, waitHandshake, waitDbSettled } from '../support/appPage';
 
 const env = useAppStandIn();
 
@@ -37,6 +37,7 @@ describe('two browsers signed in to one hub are two devices', () => {
     // and it stays after B reloads: the pulled row is in B's durable page database
     await b.page.reload();
     await waitHandshake(b.page);
+    await waitDbSettled(b.page);
     const afterReload = await b.page.evaluate(async (joint) =>
       (await (window as unknown as StoreWindow).__talvoDebug.store.inspectionListBySpatial(joint)).length, JOINT);
     expect(afterReload).toBe(1);

@@ -2,7 +2,8 @@
 // stand-ins, a camera and a position stand-in, the page's elements in happy-dom, the hub stand-in
 // on loopback. The sheet's own markup is reduced to the elements these screens use.
 
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { resolveObjectURL } from 'node:buffer';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -301,6 +302,43 @@ describe('the gallery', () => {
     await expect.poll(() => doc.querySelectorAll('.photo-card img[src^="blob:"]').length, PATIENT).toBe(7);
     expect(most).toBe(3);
     expect(bearers).toEqual(Array(7).fill(`Bearer ${queuedWith}`));
+  });
+
+  it('a device file that is no picture is never shown as one, whatever its name; a tap says why', async () => {
+    const drawing = '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>';
+    files.put('photos/d.svg', drawing);
+    files.put('photos/e.jpg', drawing);
+    await localPhoto({ file_path: 'photos/d.svg', display_name: 'd.svg', mime_type: 'image/svg+xml' });
+    await localPhoto({ file_path: 'photos/e.jpg', display_name: 'e.jpg', mime_type: 'image/jpeg' });
+    await _refreshDetailPhotos();
+    // the .svg file is read and refused; the .jpg one the web view serves as a JPEG, from which no script runs
+    await expect.poll(() => Array.from(doc.querySelectorAll('.photo-card'), (c) => [c.classList.contains('is-not-picture'),
+      c.querySelector('img')?.getAttribute('src')?.slice(0, 23) ?? '']), PATIENT)
+      .toEqual([[false, 'http://localhost/_app_f'], [true, '']]);
+    (doc.querySelector('.is-not-picture .photo-link') as HTMLElement).click();
+    expect([toast(), opened]).toEqual(['Файл не является изображением', []]);
+  });
+
+  it('a hub file that is no picture is saved as plain bytes under its name when tapped, never opened at its address', async () => {
+    await online();
+    const form = new FormData();
+    form.append('file', new Blob(['<html><script>1</script></html>'], { type: 'text/html' }), 'акт.html');
+    for (const [k, v] of Object.entries(JOINT)) form.append(k, v);
+    await fetch(`${hub.url}/api/v2/inspection/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    await _refreshDetailPhotos();
+    const link = doc.querySelector<HTMLAnchorElement>('.photo-card .photo-link')!;
+    expect([link.getAttribute('href'), link.textContent]).toEqual(['#', 'акт.html']);
+    const saved: Array<{ href: string; download: string }> = [];
+    const click = vi.spyOn(win.HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ href: this.href, download: this.download });
+    });
+    link.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }) as unknown as Event);
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    click.mockRestore();
+    expect(saved[0].download).toBe('акт.html');
+    const bytes = resolveObjectURL(saved[0].href)!;
+    expect([bytes.type, await bytes.text()]).toEqual(['application/octet-stream', '<html><script>1</script></html>']);
+    expect(opened).toEqual([]);
   });
 
   it('follows the upload states of its cards; an error reads as waiting', async () => {

@@ -27,6 +27,7 @@ export interface TalvoWindow {
     };
     shell: {
       shellReady(): boolean;
+      localDbPending(): boolean;
       shellSettings(): SettingsRecord;
       isSignedIn(): boolean;
       currentTab(): string;
@@ -72,6 +73,13 @@ export interface OpenAppOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** wait until the shell is wired (default true) */
   waitWired?: boolean;
+  /** then until the start-up has opened the local database, or given up on it (default: as waitWired) */
+  waitDb?: boolean;
+  /**
+   * then load every screen the page loads on first use (default false), for a test that reaches
+   * into them or puts stand-ins in place of their hooks (which a later load would replace)
+   */
+  screens?: boolean;
   /**
    * let the page register its offline worker (default false: a test that is not about the
    * offline shell does not pay for pre-caching the whole build in every fresh context)
@@ -108,7 +116,26 @@ export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOp
   hub.clearLog();
   await page.goto(hub.url + APP_PATH);
   if (opts.waitWired ?? true) await waitWired(page);
+  if (opts.waitDb ?? opts.waitWired ?? true) await waitDbSettled(page);
+  if (opts.screens) await loadScreens(page);
   return { context, page, console: lines };
+}
+
+/**
+ * Loads the screens that the page otherwise loads on first use (the journal, the assistants and
+ * the shell's own screens), for a test that reaches into them through the page's debug object.
+ */
+export async function loadScreens(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __talvoDebug: { loadScreens(): Promise<void> } }).__talvoDebug.loadScreens());
+}
+
+/** Waits until the start-up has opened and warmed the local database, or given up on it. */
+export async function waitDbSettled(page: Page): Promise<void> {
+  // the shell wired means the start-up has begun the open (a page's fake clock records no marks)
+  await page.waitForFunction(() => {
+    const shell = (window as unknown as TalvoWindow).__talvoDebug?.shell;
+    return shell?.shellReady() === true && !shell.localDbPending();
+  });
 }
 
 export async function waitWired(page: Page): Promise<void> {
@@ -122,18 +149,21 @@ export async function waitHandshake(page: Page): Promise<void> {
 
 /**
  * A phone whose SQLite plugin answers every open step after `delayMs` and holds no rows; with
- * `failText`, creating a connection fails with that message instead.
+ * `failText`, creating a connection fails with that message instead. With `secretsDelayMs`, its
+ * protected storage (empty) answers each read that late.
  */
-export function slowDatabaseBridge(delayMs: number, failText = ''): string {
+export function slowDatabaseBridge(delayMs: number, failText = '', secretsDelayMs = 0): string {
   return `(() => {
     const failText = ${JSON.stringify(failText)};
     const wait = (v) => new Promise((r, j) => setTimeout(() => (failText ? j(new Error(failText)) : r(v)), ${delayMs}));
     const now = async (v) => v;
+    const late = (v) => new Promise((r) => setTimeout(() => r(v), ${secretsDelayMs}));
     window.Capacitor = {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
       convertFileSrc: (p) => p,
       Plugins: {
+        ...(${secretsDelayMs} > 0 ? { SecureStorage: { get: () => late({ value: null }), set: now, remove: now } } : {}),
         CapacitorSQLite: {
           isConnection: () => now({ result: false }),
           createConnection: () => wait(undefined),

@@ -9,21 +9,27 @@ import { findChromium } from '../../tools/setup.mjs';
 
 export { findChromium };
 
-const FLAGS = [
+/** Without these Chromium reaches out to its vendor's services at every start. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync', '--disable-default-apps',
 ];
 
+/** Without a sandbox only where Chromium cannot start with one (as root). */
+export function chromiumNeedsNoSandbox(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set TALVO_CHROMIUM');
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: !chromiumNeedsNoSandbox(), args: CHROMIUM_ARGS });
+}
+
 function _launchOptions(extraArgs: readonly string[] = []): { executablePath: string; headless: true; chromiumSandbox: boolean; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set TALVO_CHROMIUM');
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  // Without a sandbox only where Chromium cannot start with one (as root).
-  return { executablePath, headless: true, chromiumSandbox: !isRoot, args: [...FLAGS, ...extraArgs] };
-}
-
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch(_launchOptions(extraArgs));
+  return { executablePath, headless: true, chromiumSandbox: !chromiumNeedsNoSandbox(), args: [...CHROMIUM_ARGS, ...extraArgs] };
 }
 
 /** A browser profile as a user's, kept in a folder of its own (its storage on disk), and the folder's removal. */

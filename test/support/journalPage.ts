@@ -40,13 +40,19 @@ export function journalFixture(filler = 0): SeedRow[] {
 /**
  * Waits for the page's database, writes the rows (plain INSERTs, no queue), reloads the catalog
  * so that it holds their methods (a joint's chips follow its order, and a load of the tab's own
- * may end after the first drawing), and answers the rows' ids.
+ * may end after the first drawing), refills the selects from it, and answers the rows' ids.
  */
 export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise<number[]> {
   await page.waitForFunction(() => (window as unknown as { __talvoDebug: { store: { dbIsOpen(): boolean } } }).__talvoDebug.store.dbIsOpen());
   return page.evaluate(async (list) => {
     type Db = { run(s: string, v: unknown[]): Promise<{ changes: { lastId: number } }> };
-    const debug = (window as unknown as { __talvoDebug: { useDb(): Db; store: { catalogListMethods(): Promise<unknown> } } }).__talvoDebug;
+    type Debug = {
+      useDb(): Db; store: { catalogListMethods(): Promise<unknown> }; shell: { screenHook(name: string): (() => unknown) | undefined };
+      loadScreens(): Promise<void>;
+    };
+    const debug = (window as unknown as { __talvoDebug: Debug }).__talvoDebug;
+    // the journal's selects exist to be filled once its screens are loaded
+    await debug.loadScreens();
     const db = debug.useDb();
     const ids: number[] = [];
     for (const row of list) {
@@ -57,6 +63,7 @@ export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise
       ids.push(r.changes.lastId);
     }
     await debug.store.catalogListMethods();
+    await debug.shell.screenHook('fillCatalogSelects')?.();
     return ids;
   }, rows as SeedRow[]);
 }
