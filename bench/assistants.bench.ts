@@ -9,6 +9,7 @@ import { findChromium, launchBrowser } from '../test/support/browser';
 import { startTestHub } from '../test/support/hub';
 import { DIST_DIR } from '../test/support/staticServer';
 import { assistantPluginsScript } from '../test/standins/assistantPlugins';
+import { loadScreens } from '../test/support/appPage';
 import { formFixtureScript } from '../test/standins/formFixture';
 import { median, printFigures, sized, type Figure } from './harness';
 
@@ -79,6 +80,7 @@ async function fillTimes(): Promise<Figure[] | null> {
     const page = await context.newPage();
     await page.goto(hub.url + '/pwa/');
     await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { shell: { shellReady(): boolean } } }).__talvoDebug?.shell.shellReady() === true);
+    await loadScreens(page);
     await page.evaluate(formFixtureScript(REBUILD_MS));
     const runs: Array<{ first: number; settled: number; ok: boolean }> = [];
     for (let i = 0; i < FILLS + 3; i++) runs.push(await page.evaluate(ONE_FILL));

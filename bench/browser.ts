@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, findChromium } from '../test/support/browser';
 import { serveDist, DIST_DIR } from '../test/support/staticServer';
 import { startTestHub } from '../test/support/hub';
+import { loadScreens } from '../test/support/appPage';
 
 export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promise<T | null> {
   if (!findChromium() || !fs.existsSync(DIST_DIR)) {
@@ -28,7 +29,8 @@ export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promis
 
 /**
  * Runs a measurement in the built page served by the hub stand-in, in a phone viewport, once the
- * page's database is open; answers null (and says so) when no browser or no build is at hand.
+ * page's database is open and its screens are loaded (a measurement reaches into them);
+ * answers null (and says so) when no browser or no build is at hand.
  */
 export async function runOnHubPhonePage<T>(what: string, work: (page: Page) => Promise<T>): Promise<T | null> {
   if (!findChromium() || !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
@@ -45,6 +47,7 @@ export async function runOnHubPhonePage<T>(what: string, work: (page: Page) => P
     const page = await context.newPage();
     await page.goto(hub.url + '/pwa/');
     await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+    await loadScreens(page);
     return await work(page);
   } finally {
     await browser.close();

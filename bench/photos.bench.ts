@@ -65,8 +65,17 @@ function openGallery(page: Page): Promise<{ drawn: number; pictures: number }> {
     }
     const got = box.querySelectorAll('img[data-auth="1"][src^="blob:"]').length;
     if (got < hubCount) {
-      const online = (window as unknown as { __talvoDebug: { shell: { hubOnline(): boolean } } }).__talvoDebug.shell.hubOnline();
-      throw new Error(`only ${got} of ${hubCount} hub pictures shown (${box.querySelectorAll('.photo-card').length} cards, hub online: ${String(online)})`);
+      type D = {
+        shell: { hubOnline(): boolean; shellSettings(): { token?: string } };
+        sync: { downloadHubFile(a: string, o: object): Promise<{ ok: boolean; status: number; error?: string }> };
+      };
+      const d = (window as unknown as { __talvoDebug: D }).__talvoDebug;
+      // what one of the missing pictures answers when asked for again, for the failure's line
+      const missing = box.querySelector<HTMLImageElement>('img[data-auth="1"]:not([src^="blob:"])');
+      const address = missing?.dataset.lazySrc || missing?.getAttribute('src') || '';
+      const again = address ? await d.sync.downloadHubFile(address, { token: d.shell.shellSettings().token ?? '' }) : null;
+      throw new Error(`only ${got} of ${hubCount} hub pictures shown (${box.querySelectorAll('.photo-card').length} cards, `
+        + `hub online: ${String(d.shell.hubOnline())}; ${address || 'no address'} answers ${again ? `${again.status} ${again.error ?? ''}` : 'nothing'})`);
     }
     return { drawn, pictures: performance.now() - t0 };
   }, HUB);
@@ -83,7 +92,7 @@ async function benchGallery(): Promise<Figure[]> {
     freshApp();
     const settings = await signIn(hub, 'inspector1');
     await hubPhotos(hub, String(settings.token), HUB);
-    const { page, context } = await openApp(browser, hub, { settings });
+    const { page, context } = await openApp(browser, hub, { settings, screens: true });
     await page.setViewportSize({ width: 390, height: 844 });
     // the hub's cards need the hub-online flag: on a loaded machine the start-up probe may miss
     // its 1.5 s, so the bench probes again as the shell's next probe would

@@ -7,8 +7,9 @@ import {
   type MethodKpi, type ProjectKpi,
 } from '../store';
 import { byId, hubOnline, screenHook, runAsync, beginDrawing, delegate, _escapeHtml } from '../shell';
-import { READ_FAILED_TEXT } from './journalList';
 
+/** A local read that failed, on the dashboard and the journal list alike. */
+export const READ_FAILED_TEXT = 'Не удалось прочитать локальные данные.';
 export const PROJECT_SUMMARY_MAX = 12;
 const DASHBOARD_AREA = 'dashboard';
 

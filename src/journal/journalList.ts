@@ -14,9 +14,10 @@ import { _scopeChipText, _updateReportsScopeChip, _fillFormFromScope } from './j
 import { _resolveLocationNote, _jointTtsSummary } from './noteText';
 import { _ttsSpeakOpts } from './fieldKit';
 import { _bindReportsChromeOnce } from './journalFilters';
+import { READ_FAILED_TEXT } from './dashboard';
 
 export const _REPORTS_PAGE = 50;
-export const READ_FAILED_TEXT = 'Не удалось прочитать локальные данные.';
+export { READ_FAILED_TEXT } from './dashboard';
 export const EMPTY_JOURNAL_TEXT = 'Нет локальных записей. Добавьте отчёт или синхронизируйте при появлении сети.';
 const JOURNAL_AREA = 'journal';
 

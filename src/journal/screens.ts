@@ -1,11 +1,10 @@
-// Plugs the journal's screens into the shell: the dashboard and Reports renderers, the start-up
-// hooks the shell calls (filters, catalog selects, field kit, location history, dashboard
-// placeholder, the journal/PDF switch, the photo sync badges), the new-inspection form, the joint
-// sheet with its photos, the PDF conclusions, the exposure calculator and the tree's line schemes.
-// Loading this module registers them.
+// Plugs the journal's screens into the shell: the Reports renderer, the start-up hooks the shell
+// calls (filters, catalog selects, field kit, location history, the journal/PDF switch, the photo
+// sync badges), the new-inspection form, the joint sheet with its photos, the PDF conclusions, the
+// exposure calculator and the tree's line schemes. Loading this module registers them; the
+// dashboard, which the first paint shows, registers on its own (./screenGroup).
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
-import { _renderDashboard, _showDashboardSkeleton } from './dashboard';
 import { _renderReports, _setReportsSegment } from './journalList';
 import { _bindJournalFiltersOnce, _fillCatalogSelects } from './journalFilters';
 import { _bindVoiceFields } from './fieldKit';
@@ -22,14 +21,12 @@ import {
 } from './photoGallery';
 import { _attachJointPhoto, _attachLineScheme, _openLineScheme } from './photoCapture';
 
-registerTabRenderer('dashboard', () => _renderDashboard());
 registerTabRenderer('reports', () => _renderReports());
 registerScreenHooks({
   bindJournalFiltersOnce: _bindJournalFiltersOnce,
   fillCatalogSelects: _fillCatalogSelects,
   bindVoiceFields: _bindVoiceFields,
   refreshLocationHistory: _refreshLocationHistory,
-  showDashboardSkeleton: _showDashboardSkeleton,
   setReportsSegment: (seg: string) => void _setReportsSegment(seg),
   populateContractorSelect: _populateContractorSelect,
   onAddContractorClick: _onAddContractorClick,

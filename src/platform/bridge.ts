@@ -2,7 +2,7 @@
 // name, the plugin registry, the device-ready signal and file-address conversion.
 // In a plain browser there is no runtime and every answer says so.
 
-import { bridgeRuntime, pageDocument, eventTarget } from './env';
+import { bridgeRuntime, pageDocument, eventTarget, globalObject } from './env';
 
 export interface BridgeRuntime {
   isNativePlatform?: () => boolean;
@@ -61,4 +61,34 @@ export function convertFileSrc(path: string): string {
 export function onDeviceReady(fn: () => void): void {
   const target = pageDocument() ?? eventTarget();
   target.addEventListener(DEVICE_READY_EVENT, () => fn(), { once: true });
+}
+
+/** The bridge runtime's script, beside the page in the native shell; a plain browser has none. */
+export const BRIDGE_SCRIPT = 'capacitor.js';
+
+/**
+ * Whether the page runs inside the native shell, told before its runtime script loads: the shell
+ * puts its bridge object, or the web view's message channel that carries it, on the page before
+ * any of the page's scripts run.
+ */
+export function nativeShellPresent(): boolean {
+  const g = globalObject() as Record<string, unknown> & { webkit?: { messageHandlers?: Record<string, unknown> } };
+  return bridgeRuntime() !== null || !!g.androidBridge || !!g.webkit?.messageHandlers?.bridge;
+}
+
+/**
+ * Loads the bridge runtime's script inside the native shell and settles once it ran or failed
+ * (the page's boot hooks log a failure, and the app goes on as in a plain browser). A plain
+ * browser asks for nothing: there the script does not exist and asking only costs a request.
+ */
+export function loadBridgeRuntime(): Promise<void> {
+  const doc = pageDocument();
+  if (!doc || !nativeShellPresent()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const script = doc.createElement('script');
+    script.src = BRIDGE_SCRIPT;
+    script.addEventListener('load', () => resolve(), { once: true });
+    script.addEventListener('error', () => resolve(), { once: true });
+    (doc.head ?? doc.documentElement).appendChild(script);
+  });
 }

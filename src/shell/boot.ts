@@ -15,7 +15,7 @@ import {
   primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
-import { DEV_DEBUG_MODE, networkLossMark, _beginLocalDbOpen } from './shellState';
+import { DEV_DEBUG_MODE, networkLossMark, localDbPending, _beginLocalDbOpen } from './shellState';
 import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
@@ -25,7 +25,7 @@ import { _toast } from './toast';
 import { _setSyncPill, _applyHubOnline } from './syncPill';
 import { _applySyncProgress } from './syncProgress';
 import { _bindLifecycleOnce, _startAutoSync, _onSyncQueueStateChange, _runBackgroundSync } from './backgroundSync';
-import { screenHook, runAsync, _fillCatalogSelects, _renderDashboard } from './screenHooks';
+import { screenHook, runAsync, onScreenGroupLoaded, _fillCatalogSelects, _renderDashboard } from './screenHooks';
 
 export const BOOT_WATCHDOG_MS = 1800;
 export const DB_OPEN_RACE_MS = 2000;
@@ -116,20 +116,35 @@ export function _ensureShell(): void {
   bindTapGuardsOnce();
   _bindLifecycleOnce();
   _startAutoSync();
-  screenHook('bindJournalFiltersOnce')?.();
-  screenHook('bindVoiceFields')?.();
-  screenHook('bindAttachmentSyncStateListener')?.();
+  _bindScreenUpkeep();
+  // screens loaded later get the same bindings, and their selects and lists once the database is there
+  onScreenGroupLoaded(() => {
+    _bindScreenUpkeep();
+    if (!localDbPending()) _refreshScreensAfterDbReady();
+  });
   setSyncProgressHandler(_applySyncProgress);
   screenHook('showDashboardSkeleton')?.();
   syncQueueStart(_onSyncQueueStateChange);
   markInstant(MARK_SHELL_WIRED);
 }
 
+/** The journal filters, the field kit and the gallery's listener, where their screens are loaded. */
+function _bindScreenUpkeep(): void {
+  screenHook('bindJournalFiltersOnce')?.();
+  screenHook('bindVoiceFields')?.();
+  screenHook('bindAttachmentSyncStateListener')?.();
+}
+
 /** Refills what reads the warm database; each failure is only logged. */
 export function _refreshAfterDbReady(): void {
+  _refreshScreensAfterDbReady(true);
+}
+
+/** The catalog selects, the dashboard (at start-up only) and the location history. */
+function _refreshScreensAfterDbReady(withDashboard = false): void {
   const steps: Array<[string, () => unknown]> = [
     ['[boot] catalogs', _fillCatalogSelects],
-    ['[boot] dashboard', _renderDashboard],
+    ...(withDashboard ? [['[boot] dashboard', _renderDashboard] as [string, () => unknown]] : []),
     ['[boot] locations', () => screenHook('refreshLocationHistory')?.()],
   ];
   for (const [tag, step] of steps) runAsync(step).catch((e) => console.warn(tag, _messageOf(e)));

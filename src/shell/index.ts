@@ -1,4 +1,6 @@
-// The App shell's public operations. Screens reach the shell through here.
+// The App shell's public operations. Screens reach the shell through here. The shell's own
+// screens (Settings, Sync, profile, administration, the diagnostics) load on first use from
+// ./screens, which exports them.
 
 // page elements and markup escaping
 export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry, webConfirm } from './dom';
@@ -22,10 +24,14 @@ export { TOAST_SHOW_MS, TOAST_FADE_MS, _toast } from './toast';
 export type { ToastKind } from './toast';
 
 // where the screens plug in
-export { TAB_NAMES, registerTabRenderer, registerScreenHooks, tabRenderer, screenHook } from './screenHooks';
+export {
+  TAB_NAMES, UPKEEP_HOOKS, registerTabRenderer, registerScreenHooks, registerScreenGroup, loadScreenGroup, loadAllScreenGroups,
+  onScreenGroupLoaded, tabRenderer, screenHook,
+} from './screenHooks';
 export { runAsync } from './screenHooks';
+export { SHELL_SCREENS } from './screenGroup';
 export type {
-  TabName, TabRenderer, ScreenHooks, UpdateCheckResult, ConnectionErrorDescription, RkExposureSeed,
+  TabName, TabRenderer, ScreenHooks, ScreenGroup, UpdateCheckResult, ConnectionErrorDescription, RkExposureSeed,
   ToastFn, VoiceInputOptions, TtsSpeakOptions, JointCardRecord, LineKeyRecord,
 } from './screenHooks';
 // the screens' shared guards: latest drawing wins, one save per form, listeners bound once
@@ -45,34 +51,6 @@ export {
   _bindLifecycleOnce, _onAppResume, _onNetworkOnline, _onNetworkOfflineSoft,
 } from './backgroundSync';
 export type { BackgroundSyncOptions } from './backgroundSync';
-
-// the Settings tab (registers its renderer when loaded)
-export {
-  _COLD_BOOT_SERVER, _renderSettings, _onQrSignedIn, _tokenStatusText, _buildStampText, _hubAddressError,
-  _passwordSessionFields, _qrSessionFields, _passwordChangeProblem,
-} from './settingsScreen';
-
-// the Sync tab (registers its renderer when loaded)
-export {
-  ENGINE_TEXT, SYNC_TEXT, _renderSync, _renderSyncInner, _syncTabMarkup, _manualSyncOutcome, _fullSyncOutcome,
-} from './syncTab';
-export type { SyncTabView, SyncOutcome } from './syncTab';
-
-// diagnostics: the connection-error report, the developer request interceptor, the debug snapshot
-export {
-  CONN_ERROR_OVERLAY_ID, CONNECTION_REPORT_HEADER, _CONNECTION_HINTS, _showConnectionError, _closeConnectionError,
-  _connectionErrorReport, _connectionHint, connectionErrorOpen,
-} from './connectionError';
-export { FETCH_PATCHED_FLAG, NO_ANSWER_DETAIL, _installFetchInterceptor, _failureCode, _isWatchedRequest } from './fetchInterceptor';
-export {
-  SNAPSHOT_REPORT_HEADER, _generateDebugSnapshot, _exportDebugSnapshot, _showSnapshotModal, _promptDebugSnapshot, _snapshotText,
-} from './debugSnapshot';
-export type { DebugSnapshotReport } from './debugSnapshot';
-export { _redactSecrets } from './redact';
-
-// the profile and administration screens
-export { _renderProfile, _renderProfileSessions } from './profileScreen';
-export { _renderAdmin, _renderOrgAdmin, _renderPlatformAdmin, _permissionsPayload, _isReadOnly, _showInvitePassword } from './adminScreens';
 
 // self-update
 export {

@@ -2,6 +2,8 @@
 // worker itself, the page that registers it, and the build step that lists the files to
 // pre-cache. No DOM, no worker globals.
 
+import { BRIDGE_SCRIPT } from '../platform/bridge';
+
 /** The shell's files and the regulations data files. */
 export const STATIC_CACHE = 'talvo-field-static-v2';
 /** Answers of hub API GETs made without a bearer (nothing of a session is ever stored). */
@@ -12,8 +14,8 @@ export const PWA_SCOPE = '/pwa/';
 export const WORKER_SCRIPT = 'talvo-sw.js';
 export const PAGE_FILE = 'index.html';
 export const REGULATIONS_DIR = 'data/regulations/';
-/** The native shell's bridge runtime, which the page asks for first and a plain browser never has. */
-export const BRIDGE_SCRIPT = 'capacitor.js';
+/** The native shell's bridge runtime, which a plain browser never has (nor asks for). */
+export { BRIDGE_SCRIPT };
 /** The boot hooks, the first script of the page (a file of its own: the page runs no inline script). */
 export const BOOT_SCRIPT = 'boot-hooks.js';
 export const REGULATIONS_INDEX = REGULATIONS_DIR + 'index.json';

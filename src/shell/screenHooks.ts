@@ -1,6 +1,8 @@
 // Where the screens plug into the shell: one renderer per tab and the few start-up hooks of the
 // journal, the field kit, the gallery, diagnostics and the updater. A screen registers its own
-// functions when its module loads; until then the shell shows the page's static markup.
+// functions when its module loads; until then the shell shows the page's static markup. Screens
+// the first paint does not show come in groups loaded on first use: the first call of one of a
+// group's tabs or hooks loads the group, then runs what it registered.
 
 import type { JointKey } from '../store';
 import { currentTab, localDbPending, localDbSettled, LOCAL_DB_TABS } from './shellState';
@@ -122,8 +124,30 @@ export interface ScreenHooks {
   newReportStatusRebuild(): Promise<unknown>;
 }
 
+/** Screens loaded on first use: the tabs they render and the hooks they register once loaded. */
+export interface ScreenGroup {
+  name: string;
+  /** imports the group's modules, which register their renderers and hooks as they load */
+  load: () => Promise<unknown>;
+  tabs: readonly TabName[];
+  hooks: readonly (keyof ScreenHooks)[];
+}
+
+/**
+ * Hooks that keep a screen in step with the shell (its controls bound, its selects filled, what it
+ * holds released). A group not loaded yet has nothing to keep in step, so these never load one:
+ * they answer nothing until it is loaded, and the shell runs them once it has (onScreenGroupLoaded).
+ */
+export const UPKEEP_HOOKS: ReadonlySet<keyof ScreenHooks> = new Set<keyof ScreenHooks>([
+  'bindJournalFiltersOnce', 'bindVoiceFields', 'bindAttachmentSyncStateListener', 'fillCatalogSelects',
+  'refreshLocationHistory', 'closeSessionOverlays', 'revokePhotoBlobs', 'newReportStatusRebuild',
+]);
+
 const _renderers: Partial<Record<TabName, TabRenderer>> = {};
 const _hooks: Partial<ScreenHooks> = {};
+const _groups: ScreenGroup[] = [];
+const _groupLoads = new Map<string, Promise<void>>();
+const _groupListeners: Array<(group: ScreenGroup) => void> = [];
 
 export function registerTabRenderer(tab: TabName, renderer: TabRenderer): void {
   _renderers[tab] = renderer;
@@ -133,12 +157,73 @@ export function registerScreenHooks(hooks: Partial<ScreenHooks>): void {
   Object.assign(_hooks, hooks);
 }
 
-export function tabRenderer(tab: string): TabRenderer | undefined {
-  return (TAB_NAMES as readonly string[]).includes(tab) ? _renderers[tab as TabName] : undefined;
+export function registerScreenGroup(group: ScreenGroup): void {
+  _groups.push(group);
 }
 
+/** Calls the listener after each group has loaded (once per group). */
+export function onScreenGroupLoaded(listener: (group: ScreenGroup) => void): void {
+  _groupListeners.push(listener);
+}
+
+/** Loads a group once; a load that failed (a dropped connection) is tried again at the next use. */
+export function loadScreenGroup(group: ScreenGroup): Promise<void> {
+  let loading = _groupLoads.get(group.name);
+  if (!loading) {
+    loading = group.load().then(() => {
+      for (const listener of _groupListeners) listener(group);
+    });
+    _groupLoads.set(group.name, loading);
+    loading.catch(() => _groupLoads.delete(group.name));
+  }
+  return loading;
+}
+
+/** Loads every registered group (the developer console, and tests that reach into the screens). */
+export function loadAllScreenGroups(): Promise<void> {
+  return Promise.all(_groups.map(loadScreenGroup)).then(() => undefined);
+}
+
+/** The names of the hooks registered so far (the groups' declarations are checked against them). */
+export function registeredScreenHooks(): Array<keyof ScreenHooks> {
+  return Object.keys(_hooks) as Array<keyof ScreenHooks>;
+}
+
+function _groupOf(test: (g: ScreenGroup) => boolean): ScreenGroup | undefined {
+  return _groups.find(test);
+}
+
+/** A tab's renderer; for a tab of a group not loaded yet, one that loads the group first. */
+export function tabRenderer(tab: string): TabRenderer | undefined {
+  if (!(TAB_NAMES as readonly string[]).includes(tab)) return undefined;
+  const name = tab as TabName;
+  const own = _renderers[name];
+  if (own) return own;
+  const group = _groupOf((g) => g.tabs.includes(name));
+  return group ? () => loadScreenGroup(group).then(() => runAsync(_renderers[name])) : undefined;
+}
+
+/** Starts loading the group of a tab about to be drawn, so that it loads while something else waits. */
+export function prefetchTab(tab: string): void {
+  if (_renderers[tab as TabName]) return;
+  const group = _groupOf((g) => g.tabs.includes(tab as TabName));
+  if (group) loadScreenGroup(group).catch(() => undefined); // the drawing itself reports a failure
+}
+
+/**
+ * A registered hook; for an action of a group not loaded yet, one that loads the group and then
+ * runs the action (answering its promise). Upkeep hooks of an unloaded group answer nothing.
+ */
 export function screenHook<K extends keyof ScreenHooks>(name: K): ScreenHooks[K] | undefined {
-  return _hooks[name];
+  const own = _hooks[name];
+  if (own || UPKEEP_HOOKS.has(name)) return own;
+  const group = _groupOf((g) => g.hooks.includes(name));
+  if (!group) return undefined;
+  const later = (...args: unknown[]): Promise<unknown> => loadScreenGroup(group).then(() => {
+    const loaded = _hooks[name] as ((...a: unknown[]) => unknown) | undefined;
+    return loaded?.(...args);
+  });
+  return later as unknown as ScreenHooks[K];
 }
 
 /**
@@ -158,6 +243,7 @@ export function runAsync(fn: (() => unknown) | undefined): Promise<unknown> {
 export function _renderWhenDbReady(tab: string): Promise<unknown> {
   const draw = () => runAsync(tabRenderer(tab));
   if (!LOCAL_DB_TABS.has(tab) || !localDbPending()) return draw();
+  prefetchTab(tab);
   return localDbSettled().then(() => (currentTab() === tab ? draw() : undefined));
 }
 

@@ -23,7 +23,7 @@ async function signedIn(opts: { devMode?: boolean } = {}): Promise<AppPage> {
   env.hub.reset();
   freshApp();
   const rec = await signIn(env.hub, 'inspector1');
-  const app = await openApp(env.browser, env.hub, { settings: rec, ...(opts.devMode ? { initScript: DEV_MODE } : {}) });
+  const app = await openApp(env.browser, env.hub, { settings: rec, screens: true, ...(opts.devMode ? { initScript: DEV_MODE } : {}) });
   await waitHandshake(app.page);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.hub.url });
   return app;

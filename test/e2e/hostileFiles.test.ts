@@ -241,7 +241,7 @@ describe('assistants answered by a Wi-Fi login page', () => {
     })();`;
     freshApp();
     const { page } = await openApp(env.browser, env.hub, {
-      settings: { ttsUrl: env.hub.url + '/tts' }, initScript: assistantPluginsScript({ native: true, tts: true }) + files,
+      settings: { ttsUrl: env.hub.url + '/tts' }, initScript: assistantPluginsScript({ native: true, tts: true }) + files, screens: true,
     });
     await waitHandshake(page);
     const say = (text: string) => page.evaluate((t) => (window as unknown as { __talvoDebug: { assistants: {

@@ -11,7 +11,7 @@ const env = useAppStandIn();
 const FILLER = 55;
 
 async function journalPage(filler = FILLER): Promise<{ page: Page; close: () => Promise<void>; ids: number[] }> {
-  const { page, context } = await openApp(env.browser, env.hub);
+  const { page, context } = await openApp(env.browser, env.hub, { screens: true });
   await page.setViewportSize({ width: 390, height: 844 });
   const ids = await seedJournal(page, journalFixture(filler));
   await recordJournalHooks(page);
@@ -185,7 +185,7 @@ describe('the project and line tree', () => {
 
 describe('the dashboard', () => {
   it('shows the joint figures, the lines, the figures by method and project, and redraws offline', async () => {
-    const { page, context } = await openApp(env.browser, env.hub);
+    const { page, context } = await openApp(env.browser, env.hub, { screens: true });
     await page.setViewportSize({ width: 390, height: 844 });
     await seedJournal(page, journalFixture(3));
     await recordJournalHooks(page);
@@ -213,7 +213,7 @@ describe('the dashboard', () => {
 
 describe('the field input kit', () => {
   it('binds microphone, speaker and clear buttons, grows text boxes and offers past locations', async () => {
-    const { page, context } = await openApp(env.browser, env.hub, { settings: { ttsUrl: 'https://tts.invalid/say' } });
+    const { page, context } = await openApp(env.browser, env.hub, { settings: { ttsUrl: 'https://tts.invalid/say' }, screens: true });
     await page.setViewportSize({ width: 390, height: 844 });
     await recordJournalHooks(page);
     await page.evaluate(() => {

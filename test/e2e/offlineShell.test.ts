@@ -71,6 +71,14 @@ describe('the offline web shell', () => {
     // the page-level database opened from the cached WebAssembly
     await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
     expect((await shellView(page)).pill).toBe('📴 Офлайн');
+    // the screens loaded on first use come from the cache too
+    await page.click('.nav-btn[data-tab="reports"]');
+    await page.waitForFunction(() => !['', 'Загрузка…'].includes(document.getElementById('reports-list')?.textContent ?? ''));
+    await page.click('.nav-btn[data-tab="settings"]');
+    await page.waitForSelector('#btn-get-token');
+    await page.click('.nav-btn[data-tab="vision"]');
+    await page.waitForSelector('#btn-vision-attach');
+    expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoBootErrors)).toEqual([]);
     await context.close();
   });
 

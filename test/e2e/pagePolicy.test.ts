@@ -28,7 +28,6 @@ interface PolicyWindow extends Pick<TalvoWindow, '__talvoBootErrors'> {
   };
 }
 
-
 describe('the page\'s policy', () => {
   it('runs no script put into the markup, while the app boots, opens its database and syncs under it', async () => {
     freshApp();
@@ -55,8 +54,8 @@ describe('the page\'s policy', () => {
     expect(state).toMatchObject({ injected: null, bootErrors: [], online: true, fallback: false });
     expect(state.policy).toContain("object-src 'none'");
     expect(state.policy).toContain("frame-src 'none'");
-    // the boot hooks, a file of their own now, still tell a plain browser from the phone
-    expect(lines).toContain('[boot] bridge runtime not loaded: running as a plain browser');
+    // a plain browser never asks for the phone's bridge runtime
+    expect(lines).not.toContain('[boot] bridge runtime not loaded: running as a plain browser');
     // the row reached the hub: the sync ran under the policy
     await expect.poll(() => env.hub.hub.db.prepare('SELECT COUNT(*) AS n FROM inspection_rows WHERE joint_id = ?').get('С-CSP'), PATIENT)
       .toEqual({ n: 1 });

@@ -125,7 +125,7 @@ describe('the QR scanner and its confirmation on a phone', () => {
 
 describe('a toast while a window is open', () => {
   it('lies above the window and its backdrop, readable, not dimmed behind it', async () => {
-    const { page, context } = await openApp(env.browser, env.hub);
+    const { page, context } = await openApp(env.browser, env.hub, { screens: true });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(() => (window as unknown as { __talvoDebug: { shell: { _exportDebugSnapshot(): Promise<void> } } }).__talvoDebug.shell._exportDebugSnapshot());
     await page.waitForSelector('#snapshot-modal');

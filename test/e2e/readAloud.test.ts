@@ -24,7 +24,7 @@ interface StandinWindow {
 }
 
 async function device(plugins: AssistantPluginsOptions, ttsUrl: string): Promise<Page> {
-  const { page } = await openApp(env.browser, env.hub, { settings: { ttsUrl }, initScript: assistantPluginsScript(plugins) });
+  const { page } = await openApp(env.browser, env.hub, { settings: { ttsUrl }, initScript: assistantPluginsScript(plugins), screens: true });
   await waitHandshake(page);
   await page.click('.nav-btn[data-tab="reports"]');
   await page.evaluate(KIT_FIELD);

@@ -28,7 +28,7 @@ const QR_STAND_IN = `window.TalvoQrScanner = { create: () => ({
 }) };`;
 
 async function openSettings(opts: Parameters<typeof openApp>[2] = {}): Promise<Awaited<ReturnType<typeof openApp>>> {
-  const app = await openApp(env.browser, env.hub, { initScript: QR_STAND_IN, ...opts });
+  const app = await openApp(env.browser, env.hub, { initScript: QR_STAND_IN, screens: true, ...opts });
   await waitHandshake(app.page);
   await app.page.evaluate(() => {
     const w = window as unknown as SettingsWindow;

@@ -33,7 +33,7 @@ const DICTIONARY = [
 ];
 
 async function device(): Promise<AppPage> {
-  const app = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ webRecognizer: true }) });
+  const app = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ webRecognizer: true }), screens: true });
   await app.page.setViewportSize({ width: 390, height: 844 });
   await waitHandshake(app.page);
   await app.page.evaluate((methods) => (window as unknown as VoiceFormsWindow).__talvoDebug.store.catalogReplaceFromHub({ methods }), DICTIONARY);

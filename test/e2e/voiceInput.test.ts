@@ -18,7 +18,7 @@ interface FixtureWindow {
 }
 
 async function phone(): Promise<Page> {
-  const { page } = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ native: true, recognizer: true }) });
+  const { page } = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ native: true, recognizer: true }), screens: true });
   await page.evaluate(formFixtureScript(120));
   expect(await page.evaluate(() => (window as unknown as FixtureWindow).__bound)).toBe(true);
   return page;

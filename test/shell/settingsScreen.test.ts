@@ -4,9 +4,10 @@ import { resetPlatformOverrides, setPlatformOverrides } from '../../src/platform
 import { createMemoryStorage } from '../../src/platform/storage';
 import { setClock } from '../../src/platform/clock';
 import { settingsDefaults } from '../../src/platform/settings';
+import { shellSettings } from '../../src/shell';
 import {
-  _renderSettings, _hubAddressError, _passwordChangeProblem, _passwordSessionFields, _qrSessionFields, shellSettings,
-} from '../../src/shell';
+  _renderSettings, _hubAddressError, _passwordChangeProblem, _passwordSessionFields, _qrSessionFields,
+} from '../../src/shell/screens';
 import { _replaceSettings } from '../../src/shell/settingsState';
 import type { LoginSuccess } from '../../src/sync';
 

@@ -87,6 +87,11 @@ export interface OpenAppOptions {
   /** then until the start-up has opened the local database, or given up on it (default: as waitWired) */
   waitDb?: boolean;
   /**
+   * then load every screen the page loads on first use (default false), for a test that reaches
+   * into them or puts stand-ins in place of their hooks (which a later load would replace)
+   */
+  screens?: boolean;
+  /**
    * let the page register its offline worker (default false: a test that is not about the
    * offline shell does not pay for pre-caching the whole build in every fresh context)
    */
@@ -123,7 +128,16 @@ export async function openApp(browser: Browser, hub: StartedHub, opts: OpenAppOp
   await page.goto(hub.url + APP_PATH);
   if (opts.waitWired ?? true) await waitWired(page);
   if (opts.waitDb ?? opts.waitWired ?? true) await waitDbSettled(page);
+  if (opts.screens) await loadScreens(page);
   return { context, page, console: lines };
+}
+
+/**
+ * Loads the screens that the page otherwise loads on first use (the journal, the assistants and
+ * the shell's own screens), for a test that reaches into them through the page's debug object.
+ */
+export async function loadScreens(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __talvoDebug: { loadScreens(): Promise<void> } }).__talvoDebug.loadScreens());
 }
 
 /** Waits until the start-up has opened and warmed the local database, or given up on it. */

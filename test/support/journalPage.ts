@@ -46,8 +46,13 @@ export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise
   await page.waitForFunction(() => (window as unknown as { __talvoDebug: { store: { dbIsOpen(): boolean } } }).__talvoDebug.store.dbIsOpen());
   return page.evaluate(async (list) => {
     type Db = { run(s: string, v: unknown[]): Promise<{ changes: { lastId: number } }> };
-    type Debug = { useDb(): Db; store: { catalogListMethods(): Promise<unknown> }; shell: { screenHook(name: string): (() => unknown) | undefined } };
+    type Debug = {
+      useDb(): Db; store: { catalogListMethods(): Promise<unknown> }; shell: { screenHook(name: string): (() => unknown) | undefined };
+      loadScreens(): Promise<void>;
+    };
     const debug = (window as unknown as { __talvoDebug: Debug }).__talvoDebug;
+    // the journal's selects exist to be filled once its screens are loaded
+    await debug.loadScreens();
     const db = debug.useDb();
     const ids: number[] = [];
     for (const row of list) {
