@@ -11,8 +11,7 @@ import { getMeshClock, mergeMeshClock, _mergeClockMaps } from './meshClock';
 import { _isRecord, type Row } from './replication';
 import { inspectionCount } from './kpi';
 import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, _inspBusinessKeyVals, _adoptableId, type MergeContext, type RowOutcome } from './mergeRow';
-import { bulkWriter } from './mergeBulk';
-import { journalIndexSuspended } from './journalIndex';
+import { bulkWriter, mergeBatching } from './mergeBulk';
 import { _readChunk, _chunkKeys } from './mergeReads';
 import { nowMs, sleep } from '../platform/clock';
 
@@ -21,10 +20,11 @@ export { applyGeoChanges } from './geoMerge';
 /** Rows read together (their joints, waiting changes and ids in a few statements). */
 export const APPLY_CHUNK_SIZE = 80;
 /**
- * A transaction takes rows until it holds this many or has worked this long: a commit costs a
- * few milliseconds (its sync to disk), while the page's own statements wait for the chunk to end
- * and its screens run only between chunks, so a slow phone commits about as often in time as a
- * fast machine. Measured on the native stand-in: 80-row chunks spent a tenth of a merge in commits.
+ * A transaction takes windows of rows until it holds this many or has worked this long: a commit
+ * costs a few milliseconds (its sync to disk), while the page's own statements wait for the chunk
+ * to end and its screens run only between chunks, so a slow phone commits about as often in time
+ * as a fast machine. Measured on the native stand-in: 80-row chunks spent a tenth of a merge in
+ * commits.
  */
 export const APPLY_CHUNK_MAX_ROWS = 500;
 export const APPLY_CHUNK_MS = 40;
@@ -119,8 +119,8 @@ async function _applyChunk(tableName: string, rows: readonly unknown[], tx: Stor
   const inspections = tableName === 'inspection_log';
   const began = nowMs();
   const plain = inspections && !followUp && !prepare;
-  // a first sync's new rows are written together (see mergeBulk.ts)
-  const bulk = plain && journalIndexSuspended(tx) ? bulkWriter(tx) : undefined;
+  // the rows' writes go out together (see mergeBulk.ts)
+  const bulk = plain && mergeBatching() ? bulkWriter(tx) : undefined;
   const ctx: MergeContext = { tx: bulk?.tx ?? tx, bulk, photoJoints: inspections ? await _pendingPhotoJoints(tx) : new Set() };
   const end = async () => {
     await bulk?.flush();
@@ -138,8 +138,11 @@ async function _applyChunk(tableName: string, rows: readonly unknown[], tx: Stor
     for (const row of window) {
       state.consumed++; // counted before: a row whose follow-up fails is in the rolled-back chunk
       await _applyChunkRow(tableName, row, ctx, hooks, part, state);
-      if (nowMs() - began >= state.budgetMs) return end();
     }
+    // a window read together is merged whole (its rows' writes go out at its end): the chunk
+    // commits once a window has found it past its time
+    await bulk?.flush();
+    if (nowMs() - began >= state.budgetMs) return end();
   }
   return end();
 }

@@ -1,8 +1,10 @@
-// New rows of a first sync written in batches. While the journal's triggers are off (a first sync
-// into an empty journal), the INSERT of a pulled row that matches no local row waits in its
-// chunk's buffer and goes out with the others in a few multi-row statements, sent in one call:
-// before the chunk's next statement of any kind, so every read and write of a later row meets
-// the database exactly as if each row had been written at once, and at the chunk's end.
+// Rows of a pulled page written in batches. The INSERT of a pulled row that matches no local
+// row, and the UPDATE of one that replaces its local row, wait in the chunk's buffer and go out
+// together in a few statements sent in one call: before the chunk's next statement of any kind,
+// so every read and write of a later row meets the database exactly as if each row had been
+// written at once, and at the chunk's end. The page's database answers each call from its
+// worker, so a page of 500 rows costs a few messages instead of 500 (and during a first sync,
+// with the journal's triggers off, the new rows go in as multi-row INSERTs).
 
 import type { StoreDb } from './db';
 import type { SqlRecord, SqlStatement } from '../platform/wasmSqlite';
@@ -14,10 +16,24 @@ import type { SqlRecord, SqlStatement } from '../platform/wasmSqlite';
 export const BULK_MAX_VALUES = 999;
 
 interface WaitingRow {
-  columns: readonly string[];
+  /** an INSERT of these columns (joined with its neighbours'), else this statement */
+  columns?: readonly string[];
+  sql?: string;
   values: readonly unknown[];
   /** Undoes the row's outcome when its write fails after all. */
   failed: (e: unknown) => void;
+}
+
+// Tests write every row at once, to hold both ways to the same tables.
+let _batching = true;
+
+/** Turns the batching of merged rows off or on (tests compare both). */
+export function _mergeBatching(on: boolean): void {
+  _batching = on;
+}
+
+export function mergeBatching(): boolean {
+  return _batching;
 }
 
 export interface BulkWriter {
@@ -25,6 +41,8 @@ export interface BulkWriter {
   tx: StoreDb;
   /** Leaves the INSERT of a new row for the next flush. */
   defer(columns: readonly string[], values: readonly unknown[], failed: (e: unknown) => void): void;
+  /** Leaves a statement that writes one row for the next flush. */
+  deferStatement(sql: string, values: readonly unknown[], failed: (e: unknown) => void): void;
   /** Writes the rows waiting. A row that fails alone is passed to its `failed`; the others stay written. */
   flush(): Promise<void>;
 }
@@ -38,10 +56,15 @@ function _statements(rows: readonly WaitingRow[]): SqlStatement[] {
   let i = 0;
   while (i < rows.length) {
     const columns = rows[i].columns;
+    if (!columns) {
+      out.push({ statement: rows[i].sql ?? '', values: [...rows[i].values] });
+      i++;
+      continue;
+    }
     const per = Math.max(1, Math.floor(BULK_MAX_VALUES / columns.length));
     const values: unknown[] = [];
     let n = 0;
-    while (i < rows.length && n < per && _same(rows[i].columns, columns)) {
+    while (i < rows.length && n < per && rows[i].columns && _same(rows[i].columns!, columns)) {
       values.push(...rows[i].values);
       i++;
       n++;
@@ -70,7 +93,7 @@ export function bulkWriter(raw: StoreDb): BulkWriter {
       await raw.execute('ROLLBACK TO bulk_rows');
       for (const r of rows) {
         try {
-          await raw.run(_insertSql(r.columns, 1), [...r.values]);
+          await raw.run(r.columns ? _insertSql(r.columns, 1) : r.sql ?? '', [...r.values]);
         } catch (e) {
           r.failed(e);
         }
@@ -93,6 +116,9 @@ export function bulkWriter(raw: StoreDb): BulkWriter {
     tx,
     defer(columns, values, failed) {
       waiting.push({ columns, values, failed });
+    },
+    deferStatement(sql, values, failed) {
+      waiting.push({ sql, values, failed });
     },
     flush,
   };

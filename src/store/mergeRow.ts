@@ -239,7 +239,7 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
   }
   const columns = Object.keys(stored);
   if (!matched && id !== null && ctx.bulk && ctx.rowFailed) {
-    // a first sync's new row: written with the chunk's others, before its next statement
+    // a new row: written with the chunk's others, before its next statement
     ctx.bulk.defer(['id', ...columns], [id, ...columns.map((c) => _sqlValue(stored[c]))], ctx.rowFailed);
     ctx.reads?.idsChanged([id], []);
     if (!joined) await _writeCellClocks(tx, id, clocks);
@@ -260,7 +260,10 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
       values: [...(id === null ? [] : [id]), ...columns.map((c) => _sqlValue(stored[c]))],
     };
   }
-  if (!duplicates.length) {
+  if (matched && !duplicates.length && write && ctx.bulk && ctx.rowFailed) {
+    // the local row taking the newer copy: written with the chunk's others, as above
+    ctx.bulk.deferStatement(write.sql, write.values, ctx.rowFailed);
+  } else if (!duplicates.length) {
     const answer = write ? await tx.run(write.sql, write.values) : null;
     if (id === null) id = answer?.changes.lastId ?? null;
     if (!matched && id !== null) ctx.reads?.idsChanged([id], []);

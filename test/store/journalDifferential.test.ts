@@ -14,6 +14,7 @@ import {
 import { useDb, withTransaction, dbInit } from '../../src/store/db';
 import { _journalIndexBypass, _rebuild, journalIndexReady, journalIndexSuspend, journalIndexResume } from '../../src/store/journalIndex';
 import { DEVICE_ID_KEY } from '../../src/store/deviceId';
+import { _mergeBatching } from '../../src/store/mergeBulk';
 import { setClock } from '../../src/platform/clock';
 import { _journalReadPaths } from '../../src/store/journal';
 import { setWasmRefusePattern } from '../../src/platform/wasmSqlite';
@@ -27,6 +28,7 @@ const COMPARE_EVERY = 12;
 afterEach(() => {
   setWasmRefusePattern(null);
   _journalIndexBypass(false);
+  _mergeBatching(true);
 });
 
 function random(seed: number): () => number {
@@ -264,7 +266,8 @@ function refuse(t: TestStore, pattern: RegExp | null): void {
 
 // A first sync into an empty journal takes the bulk path: triggers off, new rows written in
 // batches, the derived tables built at the end. The same random changes, made once that way and
-// once row by row with the triggers on, must leave the same rows, queue, derived tables and reads.
+// once row by row with the triggers on (each merged row written at once, not in the chunk's
+// batch), must leave the same rows, queue, derived tables and reads.
 describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-by-row merge leaves on %s, %s', (backend, mode) => {
   it(`random first syncs with local writes between the pages (seed ${SEED})`, async () => {
     const warn = console.warn;
@@ -279,6 +282,7 @@ describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-
       if (mode === 'no window') refuse(t, /OVER\s*\(/i);
       const r = runOf(SEED * 3 + variant);
       const db = useDb();
+      _mergeBatching(bulk);
       if (bulk) await journalIndexSuspend(db);
       for (let n = 1; n <= STEPS; n++) await step(r, n, true);
       if (bulk) {

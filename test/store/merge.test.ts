@@ -277,17 +277,19 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     expect(await applyPulledRows('inspection_log', { not: 'a list' })).toEqual({ applied: 0, skipped: 0, errors: 0, errorSamples: [], localTotal: 190, cells: [], rolledBack: 0 });
   });
 
-  it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, however few rows it took', async () => {
+  it.runIf(backend === 'native')('commits and lets the page run once a chunk has worked its time, after the window of rows it was on', async () => {
     const t = await openTestStore(backend);
-    // a new row is one write, and the commit's own writes (the search texts) make the next chunks' budget
-    t.plugin!.delay('run', 30);
+    // each window of rows reads its joints, waiting changes and ids: slow reads make the budget
+    t.plugin!.delay('query', 30);
     const progress: ApplyProgress[] = [];
-    const result = await applyPulledRows('inspection_log', Array.from({ length: 24 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
+    const result = await applyPulledRows('inspection_log', Array.from({ length: 200 }, (_, i) => hubRow({ id: 1000 + i, joint_id: `Ж-${i}` })),
       (p) => progress.push(p));
-    t.plugin!.delay('run', 0);
-    expect(result.applied).toBe(24);
-    expect(progress.length).toBeGreaterThanOrEqual(4);
-    expect(progress.at(-1)?.current).toBe(24);
+    t.plugin!.delay('query', 0);
+    expect(result.applied).toBe(200);
+    // the first window found the chunk past its time: it committed, and the rest followed in more
+    expect(progress[0].current).toBe(80);
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress.at(-1)?.current).toBe(200);
   });
 
   it('a chunk whose COMMIT fails is rolled back whole: its rows are errors and the clock does not count them', async () => {
@@ -436,7 +438,7 @@ describe('a merge chunk and the page’s own writes', () => {
     expect((await queueRows()).map((q) => q.payload.joint_id)).toEqual(['С-200']);
     // the save (one call: row, queue item and clock) began only after the chunk had ended
     const calls = plugin.calls.slice(from);
-    const save = calls.findIndex((c) => c.method === 'runSet' && c.sql?.startsWith('INSERT INTO inspection_log'));
+    const save = calls.findIndex((c) => c.method === 'runSet' && !!c.sql?.includes('INSERT INTO sync_queue'));
     expect(save).toBeGreaterThan(calls.findIndex((c) => c.sql === 'ROLLBACK'));
   });
 });
