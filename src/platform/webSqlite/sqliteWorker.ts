@@ -1,9 +1,11 @@
 // The page-level database's worker. Its files live in the origin-private file system where the
 // browser offers synchronous access handles (opfsLayer.ts), else in IndexedDB (idbLayer.ts);
 // a file still in IndexedDB is moved over once, at its first open. Measured side by side in
-// headless Chromium (`npm run bench`): a merge of pulled pages into 100,000 rows and a first
-// sync ran several times faster on OPFS, where a one-row commit costs one more sync to disk.
-// Files need no more than a same-origin module worker (no cross-origin isolation).
+// headless Chromium with a profile on disk (`npm run bench`, pageStorage and pageLayers): on
+// OPFS a one-row commit took 10 ms against 25 ms, and a pull's merge into 100,000 rows ran at
+// twice the rate; of the OPFS file systems on offer only the cooperating one lets two tabs
+// share a file with SQLite's own rollback journal at no cost to one tab. Files need no more than
+// a same-origin module worker (no cross-origin isolation).
 
 /// <reference lib="webworker" />
 import type { WasmConnection } from '../wasmSqlite';
