@@ -16,7 +16,7 @@ const PULL_ROWS = sized(20000, 500);
 interface Sent { method: string; url: string; body: string | null }
 
 /** The app copy's fetch, recording every hub request it makes. */
-function recordRequests(): Sent[] {
+export function recordRequests(): Sent[] {
   const sent: Sent[] = [];
   setPlatformOverrides({
     ...platformOverrides(),
@@ -37,7 +37,7 @@ async function bareToken(hub: StartedHub): Promise<string> {
 }
 
 /** The same requests, sent one after another straight to a hub, answers read whole. */
-async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): Promise<number> {
+export async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): Promise<number> {
   const token = await bareToken(hub);
   const chosen = sent.filter((s) => pathPart.test(new URL(s.url).pathname));
   return timeMs(async () => {
@@ -115,7 +115,8 @@ async function benchPull(): Promise<Figure[]> {
     pages = sent.filter((s) => s.url.includes('/api/v1/sync/pull')).length;
     const floorMs = await replay(hub, sent, /\/api\/v1\/sync\/pull$/);
     return [
-      { name: 'pull of 20,000 rows', value: PULL_ROWS / (pullMs / 1000), unit: 'rows/s', note: `${pages} pages, ${(pullMs / 1000).toFixed(2)} s, merge into the journal included` },
+      { name: 'first sync: pull of 20,000 rows into an empty journal', value: PULL_ROWS / (pullMs / 1000), unit: 'rows/s',
+        note: `${pages} pages, ${(pullMs / 1000).toFixed(2)} s, merge and the journal's tables included; ${(100 * floorMs / pullMs).toFixed(0)} % of the floor's rate (target ≥ 50 %)` },
       { name: 'floor: the stand-in answering the same pages', value: PULL_ROWS / (floorMs / 1000), unit: 'rows/s', note: `${(floorMs / 1000).toFixed(2)} s` },
     ];
   } finally {

@@ -15,34 +15,21 @@ import { freshPlatform, type Backend } from '../test/support/store';
 import { createFilesystemStandIn } from '../test/standins/filesystem';
 import { createSyncBridgeStandIn } from '../test/standins/syncBridge';
 import { median, printFigures, sized, timeMs, type Figure } from './harness';
-import { runInChromium } from './browser';
-import { pulled } from './merge.bench';
-import { INSPECTION_PULL_COLUMNS } from '../src/store/schema';
+import { FILL_ROWS } from './fixtureSql';
+
+export { FILL_ROWS, FILL_RANGE } from './fixtureSql';
 
 const CALLS = sized(1000, 50);
 const ROWS = sized(100_000, 2_000);
 const PENDING = sized(5_000, 100);
-// the page's file is filled by plain INSERTs (triggers included) of this many rows each, so that
-// no statement outgrows the page database's cache
-const PAGE_FILL_CHUNK = 10_000;
-const PAGE_CALLS = sized(50, 5);
-
-export const FILL_ROWS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-  INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date, ndt_method,
-    status_code, welder_id, notes, diameter, wall_thickness, material_grade, is_synced, created_at, updated_at)
-  SELECT 'ООО Север', 'КС-3', 'П-' || (i % 20), 'Л-' || (i % 400), 'С-' || i, '2026-01-' || printf('%02d', 1 + i % 28),
-    'РК', 1, 'ИВ-' || (i % 50), 'без замечаний', 219, 8, '09Г2С', 1, '2026-01-01T00:00:00', '2026-01-01T00:00:00' FROM n`;
-
-/** FILL_ROWS for the rows numbered from the first value to the second. */
-const FILL_RANGE = FILL_ROWS.replace('SELECT 1 UNION ALL', 'SELECT ? UNION ALL');
 
 // waiting deltas of other joints, shaped as the writes queue them
-const FILL_PENDING = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+export const FILL_PENDING = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
   INSERT INTO sync_queue (table_name, operation, payload, timestamp)
   SELECT 'inspection_log', 'UPDATE', printf('{"organization":"ООО Север","object_name":"КС-3","project_name":"П-9","line_id":"Л-9","joint_id":"Ж-%d","id":%d,"ndt_method":"ВИК","inspection_date":"2026-02-01","inspection_time":"","_cloud_op":"update","changed_fields":["notes","defect"],"field_clocks":{"notes":{"hlc_ts":1760000000000,"device_id":"dev","node_id":"dev","value":"трещина у корня"},"defect":{"hlc_ts":1760000000001,"device_id":"dev","node_id":"dev","value":"Т"}},"origin_device_id":"dev","mutation_seq":%d,"version_vector":{"client_id":"dev","clock":{"dev":%d}},"idempotency_key":"inspection_log|ООО Север|КС-3|П-9|Л-9|Ж-%d|ВИК|2026-02-01","notes":"трещина у корня","defect":"Т"}', i, i, i, i, i),
     '2026-02-01 00:00:00' FROM n`;
 
-const BARE_INSERT = `INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date,
+export const BARE_INSERT = `INSERT INTO inspection_log (organization, object_name, project_name, line_id, joint_id, inspection_date,
   inspection_time, welder_id, ndt_method, status_code, notes, is_synced, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, 0, ?, ?)`;
 
 const newRow = (i: number) => ({
@@ -101,83 +88,7 @@ export default async function run(): Promise<void> {
       ...(await backendFigures('native', dir)),
       ...(await backendFigures('fallback', dir)),
     ]);
-    const page = await pageFigures();
-    if (page) printFigures(`Journal writes in headless Chromium (page database on IndexedDB), over ${ROWS} rows and ${PENDING} pending items`, page);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-const MERGE_PAGES = sized(10, 2);
-const MERGE_PAGE_SIZE = sized(500, 100);
-
-/**
- * The same in the built page: the floor is one bare INSERT committed, beside the saves; then a
- * pull's merge (10 pages of 500 through applyPulledRows) against a raw INSERT OR REPLACE of the
- * same rows in one transaction, both in rows per second.
- */
-export async function pageFigures(): Promise<Figure[] | null> {
-  const rows = Array.from({ length: MERGE_PAGES * MERGE_PAGE_SIZE }, (_, n) => pulled(n));
-  const page = await runInChromium(async (p) => p.evaluate(async ({ total, chunk, pending, fillRange, fillPending, bare, n, rows, pageSize, cols }) => {
-    type Db = { run(s: string, v?: unknown[]): Promise<unknown>; execute(s: string): Promise<unknown> };
-    type Store = {
-      dbInit(o: object): Promise<void>; inspectionListFiltered(o: object): Promise<unknown>; inspectionInsert(r: object): Promise<number>; inspectionUpdate(id: number, p: object): Promise<unknown>;
-      applyPulledRows(t: string, rows: unknown[], progress: () => void): Promise<{ applied: number; errors: number }>;
-    };
-    const d = (window as unknown as { __talvoDebug: { store: Store; useDb(): Db } }).__talvoDebug;
-    await d.store.dbInit({});
-    const db = d.useDb();
-    let t0 = performance.now();
-    for (let first = 1; first <= total; first += chunk) await db.run(fillRange, [first, Math.min(total, first + chunk - 1)]);
-    await db.run(fillPending, [pending]);
-    const fill = performance.now() - t0;
-    // the fixture's rows came outside any transaction of the store: their search texts are written
-    // now, as the store's own writes would have written them, not by the first merge chunk below
-    await d.store.inspectionListFiltered({ search: 'x' });
-    // plain loops: helper functions here would need the bundler's name helper in the page
-    const times: number[][] = [[], [], []];
-    for (let i = 0; i < n; i++) {
-      t0 = performance.now();
-      await db.run(bare, ['ООО', 'КС-3', 'П-1', 'Л-8', `Б-${i}`, '2026-03-01', 'ИВ-12', 'РК', 1, 'x', 'now', 'now']);
-      times[0].push(performance.now() - t0);
-      t0 = performance.now();
-      await d.store.inspectionInsert({ joint_id: `Н-${i}`, ndt_method: 'РК', notes: 'без замечаний', diameter: 219 });
-      times[1].push(performance.now() - t0);
-      t0 = performance.now();
-      await d.store.inspectionUpdate(1 + i * 97, { notes: `правка ${i}` });
-      times[2].push(performance.now() - t0);
-    }
-    for (const t of times) t.sort((a, b) => a - b);
-    const [floor, insert, update] = times.map((t) => t[Math.floor(n / 2)]);
-    let applied = 0;
-    let errors = 0;
-    t0 = performance.now();
-    for (let at = 0; at < rows.length; at += pageSize) {
-      const r = await d.store.applyPulledRows('inspection_log', rows.slice(at, at + pageSize), () => undefined);
-      applied += r.applied;
-      errors += r.errors;
-    }
-    const merge = performance.now() - t0;
-    const sql = `INSERT OR REPLACE INTO inspection_log (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    t0 = performance.now();
-    await db.execute('BEGIN IMMEDIATE');
-    for (const r of rows) await db.run(sql, cols.map((c) => r[c]));
-    await db.execute('COMMIT');
-    const raw = performance.now() - t0;
-    return { fill, floor, insert, update, merge, raw, applied, errors };
-  }, {
-    total: ROWS, chunk: PAGE_FILL_CHUNK, pending: PENDING, fillRange: FILL_RANGE, fillPending: FILL_PENDING, bare: BARE_INSERT,
-    n: PAGE_CALLS, rows, pageSize: MERGE_PAGE_SIZE, cols: [...INSPECTION_PULL_COLUMNS],
-  }));
-  if (!page) return null;
-  const rate = (ms: number) => rows.length / (ms / 1000);
-  return [
-    { name: `filling the page database (plain INSERTs of ${PAGE_FILL_CHUNK} rows, triggers included)`, value: page.fill, unit: 'ms' },
-    { name: 'bare INSERT, one commit (floor)', value: page.floor, unit: 'ms', note: `median of ${PAGE_CALLS}` },
-    { name: 'inspectionInsert (one transaction)', value: page.insert, unit: 'ms', note: `${(page.insert / page.floor).toFixed(1)}× floor` },
-    { name: 'inspectionUpdate (one transaction)', value: page.update, unit: 'ms', note: `${(page.update / page.floor).toFixed(1)}× floor` },
-    { name: 'raw INSERT OR REPLACE, one transaction', value: rate(page.raw), unit: 'rows/s', note: `${page.raw.toFixed(0)} ms` },
-    { name: `applyPulledRows, ${MERGE_PAGES} pages of ${MERGE_PAGE_SIZE}`, value: rate(page.merge), unit: 'rows/s',
-      note: `${page.merge.toFixed(0)} ms, ${(100 * page.raw / page.merge).toFixed(0)} % of the raw rate, ${page.applied} applied, ${page.errors} errors` },
-  ];
 }

@@ -1,10 +1,12 @@
 // The journal's "Заключения (PDF)" segment: the hub's register of conclusions (only while signed
-// in and the hub answers, never cached) and the viewer of one of them. In a browser the PDF is
-// shown in the page's frame from an object address, which the viewer releases when it closes or
-// when a newer document replaces it. The phone's web view renders no PDF in a frame and cannot
-// save object addresses, so there the file goes through the cache directory to the system viewer.
-// Either way only bytes that are a PDF are shown, and always as application/pdf: an answer that is
-// a page (a portal's, or a hub's that lies about its type) never becomes a document of the app.
+// in and the hub answers, never cached) and the viewer of one of them. In a browser the viewer
+// draws the pages itself (pdf.js, loaded on the first PDF opened) in its own overlay, with no
+// frame: mobile Chrome shows no PDF in a frame, and a frame that shows one cannot be sandboxed.
+// Its save link holds an object address of the same bytes, released when the viewer closes or a
+// newer document replaces it. The phone's web view cannot save object addresses, so there the
+// file goes through the cache directory to the system viewer. Either way only bytes that are a
+// PDF are shown, and always as application/pdf: an answer that is a page (a portal's, or a hub's
+// that lies about its type) never becomes a document of the app.
 
 import { fetchReports, fetchReportFile } from '../sync';
 import { checkedForeignBlob, foreignObjectUrl, releaseObjectUrl, NOT_A_PDF_TEXT } from '../platform/foreignBytes';
@@ -24,6 +26,7 @@ export const PDF_TEXT = {
   notPdf: NOT_A_PDF_TEXT,
   noViewer: 'Нет приложения для просмотра PDF на этом устройстве',
   openFailed: 'Не удалось открыть PDF: ',
+  notDrawn: 'Не удалось показать PDF. Его можно скачать кнопкой «Скачать».',
 } as const;
 
 const LIST_AREA = 'pdf-list';
@@ -42,6 +45,9 @@ export interface PdfReportItem {
 
 let _viewerUrl = '';
 let _openGeneration = 0;
+/** Which showing of the viewer a drawing belongs to: every show and every close starts a new one. */
+let _viewerGeneration = 0;
+let _pagesModule: Promise<typeof import('./pdfPages')> | null = null;
 
 function _text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -145,27 +151,66 @@ async function _handPdfToSystem(id: string, blob: Blob): Promise<void> {
   }
 }
 
-/**
- * The checked PDF in the page's frame, and the same address on the save link. The frame is no
- * sandboxed one: its document is the browser's PDF viewer (the address is application/pdf), and
- * Chromium shows no PDF in a sandboxed frame at all.
- */
+/** The checked PDF drawn in the viewer, and an address of the same bytes on the save link. */
 function _showInViewer(id: string, pdf: Blob): void {
   const overlay = byId('pdf-viewer-overlay');
-  const frame = byId<HTMLIFrameElement>('pdf-viewer-frame');
+  const pages = byId('pdf-viewer-frame');
   const link = byId<HTMLAnchorElement>('pdf-viewer-download');
-  const url = overlay && frame && link ? foreignObjectUrl(pdf) : '';
-  if (!url || !overlay || !frame || !link) {
+  const url = overlay && pages && link ? foreignObjectUrl(pdf) : '';
+  if (!url || !overlay || !pages || !link) {
     _toast(PDF_TEXT.noViewer, 'error');
     return;
   }
   _releaseViewerUrl();
   _viewerUrl = url;
-  frame.src = _viewerUrl;
   link.href = _viewerUrl;
   link.download = `conclusion-${id}.pdf`;
+  pages.replaceChildren(_viewerMessage(pages, PDF_TEXT.opening));
   overlay.classList.remove('hidden');
   bindOnce(byId('pdf-viewer-close'), 'talvoPdfClose', 'click', () => _closePdfViewer());
+  void _drawPages(pdf, pages, ++_viewerGeneration);
+}
+
+function _viewerMessage(host: HTMLElement, text: string): HTMLElement {
+  const p = host.ownerDocument.createElement('p');
+  p.className = 'pdf-viewer-message';
+  p.setAttribute('role', 'status');
+  p.textContent = text;
+  return p;
+}
+
+/** pdf.js on first use; a failed load (an update removed the file, the network dropped) is tried again next time. */
+function _pdfPages(): Promise<typeof import('./pdfPages')> {
+  _pagesModule ??= import('./pdfPages').catch((e: unknown) => {
+    _pagesModule = null;
+    throw e;
+  });
+  return _pagesModule;
+}
+
+async function _drawPages(pdf: Blob, host: HTMLElement, generation: number): Promise<void> {
+  const isCurrent = () => generation === _viewerGeneration;
+  host.setAttribute('aria-busy', 'true');
+  try {
+    const [bytes, viewer] = await Promise.all([pdf.arrayBuffer(), _pdfPages()]);
+    if (!isCurrent()) return;
+    const drawn = await viewer.drawPdfPages(new Uint8Array(bytes), host, isCurrent);
+    if (drawn === 0 && isCurrent()) throw new Error('the document has no page');
+  } catch (e) {
+    if (!isCurrent()) return;
+    // a file that begins as a PDF but pdf.js cannot read: its bytes can still be saved
+    console.warn('[reports] PDF not drawn:', e instanceof Error ? e.message : String(e));
+    host.querySelectorAll('.pdf-viewer-message').forEach((m) => m.remove());
+    host.append(_viewerMessage(host, PDF_TEXT.notDrawn));
+  } finally {
+    if (isCurrent()) host.removeAttribute('aria-busy');
+  }
+}
+
+/** Ends the drawing under way, and frees its document in the worker. */
+function _stopDrawing(): void {
+  _viewerGeneration++;
+  void _pagesModule?.then((m) => m.closePdfDocument(), () => undefined);
 }
 
 function _releaseViewerUrl(): void {
@@ -175,11 +220,15 @@ function _releaseViewerUrl(): void {
   releaseObjectUrl(url);
 }
 
-/** Hides the viewer, empties the frame and the save link and releases the document's memory. */
+/** Hides the viewer, drops its pages and the save link's address and frees the document's memory. */
 export function _closePdfViewer(): void {
   byId('pdf-viewer-overlay')?.classList.add('hidden');
-  const frame = byId<HTMLIFrameElement>('pdf-viewer-frame');
-  if (frame) frame.src = 'about:blank';
+  _stopDrawing();
+  const pages = byId('pdf-viewer-frame');
+  if (pages) {
+    pages.replaceChildren();
+    pages.removeAttribute('aria-busy');
+  }
   const link = byId<HTMLAnchorElement>('pdf-viewer-download');
   if (link) {
     link.href = '#';

@@ -5,16 +5,30 @@
 import { getPlugin, hasBridge } from './bridge';
 import { createConnectionManager, SQLITE_PLUGIN_NAME, type SqliteModule, type SqlitePlugin } from './sqlitePlugin';
 import { callPageSqlite } from './webSqlite/element';
+import type { PageLayerName } from './webSqlite/protocol';
+import { globalObject } from './env';
 import type { QueryAnswer, RunAnswer } from './wasmSqlite';
+
+/** Set by tests and benchmarks before the page opens its database: the layer to use, a point to hold the move at. */
+interface PageDbOverride { layer?: PageLayerName; pauseMove?: 'copied' | 'renamed' }
+
+function _override(): PageDbOverride {
+  const o = (globalObject() as { __talvoPageDb?: PageDbOverride }).__talvoPageDb;
+  return o && typeof o === 'object' ? o : {};
+}
 
 const webSqlitePlugin: SqlitePlugin = {
   isConnection: async ({ database }) => ({ result: await callPageSqlite<boolean>('isOpen', database) }),
   createConnection: async () => undefined,
-  open: async ({ database }) => { await callPageSqlite('open', database); },
+  open: async ({ database }) => {
+    const { layer, pauseMove } = _override();
+    await callPageSqlite('open', database, { layer, pauseMove });
+  },
   closeConnection: async ({ database }) => { await callPageSqlite('close', database); },
-  execute: ({ database, statements }) => callPageSqlite('execute', database, statements),
-  run: ({ database, statement, values }) => callPageSqlite<RunAnswer>('run', database, statement, values),
-  query: ({ database, statement, values }) => callPageSqlite<QueryAnswer>('query', database, statement, values),
+  execute: ({ database, statements }) => callPageSqlite('execute', database, { sql: statements }),
+  run: ({ database, statement, values }) => callPageSqlite<RunAnswer>('run', database, { sql: statement, values }),
+  runSet: ({ database, set, transaction }) => callPageSqlite<{ answers: RunAnswer[] }>('runSet', database, { set, transaction }),
+  query: ({ database, statement, values }) => callPageSqlite<QueryAnswer>('query', database, { sql: statement, values }),
 };
 
 export function sqliteModule(): SqliteModule {

@@ -89,7 +89,43 @@ export async function openWasmConnection(filename: string, vfsName?: string): Pr
 /** Prepared statements kept per connection: preparing costs more than running (triggers are compiled in). */
 export const STATEMENT_CACHE_SIZE = 200;
 
+/**
+ * What the wrapper calls of an SQLite API object: the wa-sqlite builds here and the page
+ * database's OPFS build share these calls, but prepare a single statement each their own way.
+ */
+export interface SqliteCalls {
+  statements(db: number, sql: string): AsyncIterable<number>;
+  bind_collection(stmt: number, bindings: SQLiteCompatibleType[]): number;
+  bind_parameter_count(stmt: number): number;
+  bind(stmt: number, i: number, value: SQLiteCompatibleType): number;
+  column_names(stmt: number): string[];
+  row(stmt: number): SQLiteCompatibleType[];
+  step(stmt: number): Promise<number>;
+  reset(stmt: number): Promise<number> | number;
+  finalize(stmt: number): Promise<number> | number;
+  changes(db: number): number;
+  close(db: number): Promise<number> | number;
+}
+
+/** Prepares the one statement of `sql`, kept until finalized; undefined for an empty text. */
+export type PrepareOne = (db: number, sql: string) => Promise<number | undefined>;
+
+function _prepareWithApi(sqlite3: SQLiteAPI): PrepareOne {
+  return async (db, sql) => {
+    const str = sqlite3.str_new(db, sql);
+    try {
+      return (await sqlite3.prepare_v2(db, sqlite3.str_value(str)))?.stmt;
+    } finally {
+      sqlite3.str_finish(str);
+    }
+  };
+}
+
 export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
+  return wrapSqliteCalls(sqlite3 as unknown as SqliteCalls, db, _prepareWithApi(sqlite3));
+}
+
+export function wrapSqliteCalls(sqlite3: SqliteCalls, db: number, prepareOne: PrepareOne): WasmConnection {
   // One statement runs at a time on a wasm connection; calls are chained so that two
   // interleaved awaits never step two statements at once.
   let tail: Promise<unknown> = Promise.resolve();
@@ -130,12 +166,7 @@ export function wrapWasmDb(sqlite3: SQLiteAPI, db: number): WasmConnection {
     if (sql.replace(/[\s;]+$/, '').includes(';')) return each(sql, values, onRow);
     let stmt = prepared.get(sql);
     if (stmt === undefined) {
-      const str = sqlite3.str_new(db, sql);
-      try {
-        stmt = (await sqlite3.prepare_v2(db, sqlite3.str_value(str)))?.stmt;
-      } finally {
-        sqlite3.str_finish(str);
-      }
+      stmt = await prepareOne(db, sql);
       if (stmt === undefined) return; // an empty statement
       if (prepared.size >= STATEMENT_CACHE_SIZE) {
         const [oldest, old] = prepared.entries().next().value as [string, number];

@@ -6,7 +6,7 @@ import { storageGet } from '../platform/storage';
 import { pageDocument } from '../platform/env';
 import { timers, nowMs } from '../platform/clock';
 import { clipboardWrite, copySelectedText } from '../platform/clipboard';
-import { syncQueuePendingCount } from '../store';
+import { syncQueuePendingCount, dbStorageState, type JournalStorage } from '../store';
 import { CLIENT_ID_KEY, fetchDebugSnapshot } from '../sync';
 import { _escapeHtml } from './dom';
 import { hubOnline } from './shellState';
@@ -16,6 +16,7 @@ import { _readSyncLog, type SyncLogEntry } from './syncLog';
 import { _toast } from './toast';
 import { _redactDeep } from './redact';
 import { registerScreenHooks } from './screenHooks';
+import { journalStorageText } from './storageText';
 
 export const SNAPSHOT_REPORT_HEADER = '[TALVO_SYSTEM_SNAPSHOT_REPORT]';
 export const SNAPSHOT_LOG_LINES = 20;
@@ -45,6 +46,8 @@ export interface DebugSnapshotReport {
   failed_probes: string[];
   warned_probes: string[];
   pending_items: number;
+  /** where the journal is kept and whether the browser keeps it, with the sentence the Sync tab shows (null before the database opened) */
+  journal_storage: (JournalStorage & { text: string }) | null;
   last_AI_thought: string | null;
   sync_pill_state: string;
   is_online: boolean;
@@ -80,9 +83,10 @@ async function _pendingCount(): Promise<number> {
 export async function _generateDebugSnapshot(): Promise<DebugSnapshotReport> {
   const rec = shellSettings();
   const serverUrl = typeof rec.serverUrl === 'string' ? rec.serverUrl : '';
-  const [hub, pending] = await Promise.all([
+  const [hub, pending, storage] = await Promise.all([
     hubOnline() && serverUrl ? fetchDebugSnapshot(SNAPSHOT_LOG_LINES) : Promise.resolve(null),
     _pendingCount(),
+    dbStorageState().catch(() => null),
   ]);
   const h = _record(hub);
   const health = _record(h.health_probes);
@@ -112,6 +116,7 @@ export async function _generateDebugSnapshot(): Promise<DebugSnapshotReport> {
     failed_probes: probes.filter((p) => p.status === 'FAIL').map((p) => p.id),
     warned_probes: probes.filter((p) => p.status === 'WARN').map((p) => p.id),
     pending_items: pending,
+    journal_storage: storage ? { ...storage, text: journalStorageText(storage).text } : null,
     last_AI_thought: _filled(_record(h.ai_session_notes).last_AI_thought),
     sync_pill_state: syncPillState(),
     is_online: hubOnline(),

@@ -76,16 +76,23 @@ export function _isStaleOwnCache(name: string): boolean {
 
 /** The build's compressed copies of its files, which only the web server reads. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
+/**
+ * The PDF viewer's engine (its chunk and its worker): it draws only what the hub sends while
+ * online, so every installation of a new build would fetch it anew for nothing; it is stored
+ * when first used instead.
+ */
+const ONLINE_ONLY = /^assets\/(pdfPages-[^/]*\.js|pdf\.worker[^/]*\.mjs)$/;
 
 /**
  * The pre-cache list from the files of a build (paths relative to the page's directory): the
- * directory itself and every file the worker answers as a shell file, without source maps and
- * compressed copies.
+ * directory itself and every file the worker answers as a shell file, without source maps,
+ * compressed copies and the PDF viewer's engine.
  */
 export function _coreAssets(files: string[], scope: string = PWA_SCOPE): string[] {
   const picked = files
     .map((f) => f.replace(/\\/g, '/').replace(/^\.\//, ''))
-    .filter((f) => f && !f.endsWith('.map') && !COMPRESSED_COPY.test(f) && f !== WORKER_SCRIPT && _isShellPath(scope + f, scope))
+    .filter((f) => f && !f.endsWith('.map') && !COMPRESSED_COPY.test(f) && !ONLINE_ONLY.test(f) && f !== WORKER_SCRIPT
+      && _isShellPath(scope + f, scope))
     .sort();
   return ['./', ...new Set(picked)];
 }

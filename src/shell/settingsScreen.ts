@@ -9,7 +9,7 @@
 import { APP_VERSION } from '../platform/appVersion';
 import { defaultHubUrl, type SettingsRecord } from '../platform/settings';
 import { nowMs } from '../platform/clock';
-import { dbBindTenant } from '../store';
+import { dbBindTenant, dbKeepStorage } from '../store';
 import {
   acquireToken, changePasswordOnServer, checkServerHealth, syncSetSettings, startP2pHost, buildP2pMeshQrPayload,
   stopP2pMesh, openQrScanner, openQrLoginScanner, type LoginResult, type HealthResult, type MeshQrPayload,
@@ -209,6 +209,8 @@ async function _adoptSession(fields: SessionFields): Promise<SettingsRecord> {
   syncSetSettings(rec);
   _applyRoleVisibility();
   if (saveError) _toast('Ошибка: ' + saveError, 'error');
+  // a signed-in site is likelier to be granted storage the browser keeps
+  dbKeepStorage();
   return rec;
 }
 

@@ -4,7 +4,7 @@
 // Renders overlap (tab shown, engine reports, button ends): the latest one started is the one
 // that draws, so an older render finishing late never puts stale counts back.
 
-import { syncQueuePendingCount, inspectionCount, catalogCounts } from '../store';
+import { syncQueuePendingCount, inspectionCount, catalogCounts, dbStorageState, type JournalStorage } from '../store';
 import {
   runSyncCycle, getSyncQueueState, silentPing, fetchCloudSyncStatus, type HealthResult, type SyncCycleResult,
   type EngineState,
@@ -16,6 +16,7 @@ import { _toast, type ToastKind } from './toast';
 import { _setSyncPill, _applyHubOnline, _enginePillOpen, _probeBannerOpen } from './syncPill';
 import { _appendSyncLog } from './syncLog';
 import { hubProbePending } from './backgroundSync';
+import { journalStorageText } from './storageText';
 import { registerTabRenderer, screenHook, _fillCatalogSelects, _renderDashboard, _renderReports } from './screenHooks';
 
 export const ENGINE_TEXT: Readonly<Record<EngineState, string>> = {
@@ -50,6 +51,8 @@ export interface SyncTabView {
   methods: number;
   statuses: number;
   online: boolean;
+  /** where the journal is kept (null: not known) */
+  storage?: JournalStorage | null;
 }
 
 function _count(v: unknown): number {
@@ -83,7 +86,17 @@ async function _readView(): Promise<SyncTabView> {
   }
   const local = await inspectionCount().then(_count, () => 0);
   const catalogs = await catalogCounts().catch(() => ({ methods: 0, statuses: 0 }));
-  return { queue, state, health, hubTotal, local, methods: _count(catalogs.methods), statuses: _count(catalogs.statuses), online: hubOnline() };
+  const storage = await dbStorageState();
+  return {
+    queue, state, health, hubTotal, local, methods: _count(catalogs.methods), statuses: _count(catalogs.statuses), online: hubOnline(), storage,
+  };
+}
+
+/** Whether the browser keeps the journal's storage: the line of the Sync tab (none on the phone). */
+export function _storageLine(storage: JournalStorage | null | undefined): string {
+  const { text, warn } = journalStorageText(storage);
+  if (!text) return '';
+  return `<div class="storage-status${warn ? ' warn' : ''}">${warn ? '⚠' : '🗄'} ${_escapeHtml(text)}</div>`;
 }
 
 function _serverLine(health: SyncTabView['health']): string {
@@ -109,6 +122,7 @@ export function _syncTabMarkup(v: SyncTabView): string {
       <div>💾 Локально: ${v.local} записей&nbsp;·&nbsp;☁️ В облаке: ${v.hubTotal ?? '—'}${unavailable}</div>
       <div>📚 Справочники локально: ${v.methods} методов, ${v.statuses} статусов</div>
       <div>📤 Локальная очередь: ${v.queue} записей в PENDING</div>
+      ${_storageLine(v.storage)}
     </div>
     <button type="button" id="btn-manual-sync" class="btn btn-primary btn-block${offLook}"${off}>🔄  Синхронизировать сейчас</button>
     <button type="button" id="btn-force-full-sync" class="btn btn-block${offLook}"${off}>⬇ Принудительная полная синхронизация</button>

@@ -12,6 +12,8 @@ import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit } from './
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../platform/env';
 import { sleep, timers, withTimeLimit } from '../platform/clock';
+import { requestPersistentStorage, storagePersisted } from '../platform/persistentStorage';
+import { pageDatabaseInfo } from '../platform/webSqlite/element';
 import {
   SQLITE_PLUGIN_NAME, wrapPluginConnection, runStatementSet,
   type SqlitePlugin, type SqliteModule, type ConnectionManager,
@@ -32,6 +34,16 @@ export const MODULE_LOAD_MS = 500;
 export const PAGE_MODULE_LOAD_MS = 10000;
 export const PAGE_SQLITE_ELEMENT = 'talvo-sqlite';
 export const PLUGIN_MISSING_TEXT = 'Плагин SQLite не успел загрузиться. Нажмите «Перезапустить приложение».';
+/**
+ * A write refused because the device's (or the browser's) storage is full: its transaction is
+ * rolled back, so the journal and the queue stay as they were.
+ */
+export const DB_STORAGE_FULL_TEXT = 'не хватает места в хранилище: изменение не сохранено, сохранённое ранее цело. Освободите место на устройстве и повторите';
+/**
+ * The page-level database may first move its file from IndexedDB into the origin-private file
+ * system: an open in a plain browser waits that long before it fails.
+ */
+export const PAGE_OPEN_MS = 120000;
 export const DB_NOT_OPEN_TEXT = 'база данных не открыта';
 export const DB_SWAPPED_TEXT = 'база данных сменилась: операция начата в файле другой организации';
 
@@ -113,7 +125,7 @@ function _bind(session: DbSession, direct: boolean): StoreDb {
   // take their turn in the lock, so they never land inside somebody's open transaction.
   const guard = <T>(work: () => Promise<T>): Promise<T> => (direct
     ? Promise.resolve().then(() => { check(); return work(); })
-    : _withLock(async () => { check(); return work(); }));
+    : _withLock(async () => { check(); return work(); })).catch(_storageFull);
   const bound: StoreDb = {
     dbName: session.name,
     fallback: session.fallback,
@@ -125,6 +137,15 @@ function _bind(session: DbSession, direct: boolean): StoreDb {
   };
   if (direct) _connectionOf.set(bound, session.raw);
   return bound;
+}
+
+/** SQLite's "database or disk is full" (any backend) raised as the text a user reads. */
+function _storageFull(e: unknown): never {
+  if (/database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(_errorText(e)) && _errorText(e) !== DB_STORAGE_FULL_TEXT) {
+    console.warn('[db] write refused for want of space', _errorText(e));
+    throw new Error(DB_STORAGE_FULL_TEXT);
+  }
+  throw e;
 }
 
 // The connection behind each lock holder's handle: a rollback reaches it even after a swap, so
@@ -286,7 +307,7 @@ function _fileNameFor(id: string): string {
 
 // ---- opening ---------------------------------------------------------------------------------
 
-async function _openSqliteFile(manager: ConnectionManager, name: string): Promise<DatabaseHandle> {
+async function _openSqliteFile(manager: ConnectionManager, name: string, openMs = NATIVE_CALL_MS): Promise<DatabaseHandle> {
   try {
     await _withTimeout(() => manager.checkConnectionsConsistency(), NATIVE_CALL_MS, 'checkConnectionsConsistency');
   } catch {
@@ -302,7 +323,7 @@ async function _openSqliteFile(manager: ConnectionManager, name: string): Promis
   if (exists) {
     try {
       const conn = await _withTimeout(() => manager.retrieveConnection(name, false), NATIVE_CALL_MS, 'retrieveConnection');
-      await _withTimeout(() => conn.open(), NATIVE_CALL_MS, 'open');
+      await _withTimeout(() => conn.open(), openMs, 'open');
       await _withTimeout(() => conn.query('SELECT 1 AS ok', []), NATIVE_CALL_MS, 'ping');
       return conn;
     } catch {
@@ -310,11 +331,11 @@ async function _openSqliteFile(manager: ConnectionManager, name: string): Promis
     }
   }
   const conn = await _withTimeout(() => manager.createConnection(name, false, 'no-encryption', DB_VERSION, false), NATIVE_CALL_MS, 'createConnection');
-  await _withTimeout(() => conn.open(), NATIVE_CALL_MS, 'open');
+  await _withTimeout(() => conn.open(), openMs, 'open');
   return conn;
 }
 
-async function _openViaPlugin(plugin: SqlitePlugin, name: string): Promise<DatabaseHandle> {
+async function _openViaPlugin(plugin: SqlitePlugin, name: string, openMs = NATIVE_CALL_MS): Promise<DatabaseHandle> {
   try {
     if (plugin.checkConnectionsConsistency) {
       await _withTimeout(() => plugin.checkConnectionsConsistency!({ dbNames: [], openModes: [] }), NATIVE_CALL_MS, 'checkConnectionsConsistency');
@@ -334,7 +355,7 @@ async function _openViaPlugin(plugin: SqlitePlugin, name: string): Promise<Datab
   }
   if (exists) {
     try {
-      await _withTimeout(() => plugin.open({ database: name, readonly: false }), NATIVE_CALL_MS, 'open');
+      await _withTimeout(() => plugin.open({ database: name, readonly: false }), openMs, 'open');
       const handle = _wrapNativePlugin(plugin, name);
       await _withTimeout(() => handle.query('SELECT 1 AS ok', []), NATIVE_CALL_MS, 'ping');
       return handle;
@@ -345,7 +366,7 @@ async function _openViaPlugin(plugin: SqlitePlugin, name: string): Promise<Datab
   await _withTimeout(() => plugin.createConnection({
     database: name, version: DB_VERSION, encrypted: false, mode: 'no-encryption', readonly: false,
   }), NATIVE_CALL_MS, 'createConnection');
-  await _withTimeout(() => plugin.open({ database: name, readonly: false }), NATIVE_CALL_MS, 'open');
+  await _withTimeout(() => plugin.open({ database: name, readonly: false }), openMs, 'open');
   return _wrapNativePlugin(plugin, name);
 }
 
@@ -414,14 +435,18 @@ async function _openFast(companyId: string): Promise<OpenResult> {
   }
   if (!plugin) throw new Error(PLUGIN_MISSING_TEXT);
 
+  // the page-level element (a plain browser) may move the file to its storage first
+  const openMs = native || _looksLikeAndroidWebView() ? NATIVE_CALL_MS : PAGE_OPEN_MS;
   const raw = module?.createManager && module.plugin
-    ? await _openSqliteFile(module.createManager(plugin), fileName)
-    : await _openViaPlugin(plugin, fileName);
+    ? await _openSqliteFile(module.createManager(plugin), fileName, openMs)
+    : await _openViaPlugin(plugin, fileName, openMs);
   // The tables are created before the handle is published, so a failed creation leaves no
   // handle behind and the next open tries again instead of answering "reused".
   await _createTables(raw);
   _setSession({ raw, name: fileName, requested: fileName, fallback: false, schemaReady: false, tenant: '' });
   console.info('[db] Local SQLite opened.', fileName);
+  // a browser may evict a site's storage unless asked to keep it
+  if (!native && !_looksLikeAndroidWebView()) void requestPersistentStorage();
   await _afterOpen();
   return { opened: true, dbName: fileName };
 }
@@ -531,6 +556,31 @@ export async function dbBindTenant(companyId: string | null | undefined): Promis
   await dbInit({ companyId: id });
   if (!(await syncMetaGetTenant())) await _stampLocalTenant(id);
   return { switched: true, from: current, to: id };
+}
+
+/** Where the journal is kept, and whether the browser keeps it when space runs short. */
+export interface JournalStorage {
+  /** the phone's file, the browser's origin-private file system or IndexedDB, or the page's memory */
+  kind: 'native' | 'opfs' | 'idb' | 'memory';
+  /** kept by the browser (true), may be evicted (false), not told (null); the phone's file is kept */
+  kept: boolean | null;
+}
+
+/** Where the open file is kept (null while none is open). Never raises. */
+export async function dbStorageState(): Promise<JournalStorage | null> {
+  const session = _session;
+  if (!session) return null;
+  if (session.fallback) return { kind: 'memory', kept: null };
+  if (_isNativeHost() || _looksLikeAndroidWebView() || _sqlitePluginFromWindow()) return { kind: 'native', kept: true };
+  const info = await pageDatabaseInfo(session.name);
+  return { kind: info?.layer ?? 'idb', kept: await storagePersisted() };
+}
+
+/** Asks the browser again to keep the journal's storage (after sign-in); off a plain browser nothing is asked. */
+export function dbKeepStorage(): void {
+  const session = _session;
+  if (!session || session.fallback || _isNativeHost() || _looksLikeAndroidWebView() || _sqlitePluginFromWindow()) return;
+  void requestPersistentStorage();
 }
 
 /** The active file's name and whether it is the in-memory fallback. */

@@ -5,8 +5,9 @@ export {
   DB_NAME, DB_VERSION, TENANT_META_KEY, NATIVE_CALL_MS, PLUGIN_MISSING_TEXT,
   dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, diagnoseInspectionSchema,
   dbActiveName, dbIsOpen, dbIsFallback, DB_SWAPPED_TEXT, DB_NOT_OPEN_TEXT, useDb,
+  dbStorageState, dbKeepStorage, DB_STORAGE_FULL_TEXT,
 } from './db';
-export type { DatabaseHandle, OpenResult, WarmResult, BindResult, SchemaReport, StoreDb } from './db';
+export type { DatabaseHandle, OpenResult, WarmResult, BindResult, SchemaReport, StoreDb, JournalStorage } from './db';
 export { INSPECTION_PULL_COLUMNS, CONTRACTOR_PULL_COLUMNS } from './schema';
 
 // sync metadata and cursors
@@ -63,6 +64,7 @@ export type {
   DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
 } from './attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge';
+export { firstSyncWanted, firstSyncBegin, firstSyncEnd, FIRST_SYNC_META_KEY } from './firstSync';
 export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge';
 export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './mesh';
 export type { MeshSyncItem } from './mesh';

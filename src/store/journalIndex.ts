@@ -49,6 +49,8 @@ export const SEARCH_COLUMNS = [
 
 // The file whose tables were found (or made) whole since it was opened.
 let _readyFor: StoreDb | null = null;
+// The file whose triggers are off for a first sync into its empty journal (see journalIndexSuspend).
+let _suspendedFor: StoreDb | null = null;
 // Tests read the same query row by row, to hold both paths to the same answers.
 let _bypassed = false;
 
@@ -313,6 +315,7 @@ export function _journalIndexDistrust(): void {
  */
 export async function journalIndexOpen(db: StoreDb): Promise<void> {
   _readyFor = null;
+  _suspendedFor = null;
   try {
     await db.execute('PRAGMA recursive_triggers = ON');
     await db.execute('PRAGMA temp_store = MEMORY');
@@ -330,9 +333,11 @@ export async function journalIndexOpen(db: StoreDb): Promise<void> {
 /**
  * At warm-up: checks that the tables are of this version and count every row of the journal
  * (a row replaced without its delete trigger, by an older build, shows up here), and rebuilds
- * them otherwise. Until then the journal's reads take the row-by-row path.
+ * them otherwise. Until then the journal's reads take the row-by-row path. While a first sync
+ * holds the triggers off, the tables are left to the build at its end.
  */
 export async function journalIndexWarm(db: StoreDb): Promise<void> {
+  if (journalIndexSuspended(db)) return;
   try {
     await db.execute('PRAGMA recursive_triggers = ON');
     if (await _isWhole(db)) {
@@ -366,6 +371,46 @@ async function _isWhole(db: StoreDb): Promise<boolean> {
   return Number(values[0]?.counted) === Number(values[0]?.stored);
 }
 
+// ---- a first sync into an empty journal ------------------------------------------------------
+
+/**
+ * Turns the triggers off for a first sync: its rows are written without the per-row work, and
+ * the tables are built once, set-based, by `journalIndexResume` at its end. Meanwhile every read
+ * takes the row-by-row path. The version row goes with the triggers, so a file left so by a
+ * reload is rebuilt by the next warm-up like a file of an older build.
+ */
+export async function journalIndexSuspend(db: StoreDb): Promise<void> {
+  if (journalIndexSuspended(db)) return;
+  _readyFor = null;
+  _suspendedFor = db;
+  try {
+    await withTransaction(async (tx) => {
+      for (const t of TRIGGERS) await tx.execute(`DROP TRIGGER IF EXISTS ${t}`);
+      await tx.execute('DROP TABLE IF EXISTS journal_stats');
+    }, db);
+  } catch (e) {
+    _suspendedFor = null;
+    throw e;
+  }
+}
+
+/** Whether the triggers of this file are off for a first sync in this run. */
+export function journalIndexSuspended(db: StoreDb | null | undefined): boolean {
+  return !!db && !!_suspendedFor && _suspendedFor.isCurrent() && db.isCurrent();
+}
+
+/** Ends a first sync: the tables and triggers are built from the rows, in one transaction. */
+export async function journalIndexResume(db: StoreDb): Promise<void> {
+  if (!_suspendedFor || !db.isCurrent()) return;
+  _suspendedFor = null;
+  try {
+    await _rebuild(db);
+  } catch (e) {
+    // the next warm-up finds the version row missing and builds them
+    console.warn('[db.journal] journal index not built after the first sync', e instanceof Error ? e.message : e);
+  }
+}
+
 /** Builds the tables and their triggers afresh from inspection_log, in one transaction. */
 export async function _rebuild(db: StoreDb): Promise<void> {
   await withTransaction(async (tx) => _rebuildIn(tx), db);
@@ -383,9 +428,31 @@ async function _rebuildIn(db: StoreDb): Promise<void> {
     SELECT ${textOf('l')}, COUNT(*), SUM(${passedOf('l')}), SUM(${failedOf('l')}) FROM inspection_log l GROUP BY 1`);
   const { values } = await db.query<{ text: string }>('SELECT text FROM journal_method');
   for (const { text } of values) await db.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(text), text]);
-  await _fillGroups(db, null);
+  await _fillAllGroups(db);
   await _refreshSearchIn(db); // every joint is new, so every one's texts are written
   await db.run('INSERT INTO journal_stats (id, version) VALUES (1, ?)', [JOURNAL_INDEX_VERSION]);
+}
+
+/**
+ * Every group's latest row, for a build from scratch: one pass over the journal, numbering each
+ * group's rows newest first; where the SQLite build has no window functions, group by group.
+ */
+async function _fillAllGroups(db: StoreDb): Promise<void> {
+  const k = keyOf('l');
+  try {
+    await db.run(`INSERT INTO journal_latest (ref, fam, row_id, dated, date, status, organization, object_name, project_name, line_id)
+      SELECT ref, fam, id, dated, date, status_code, organization, object_name, project_name, line_id FROM (
+        SELECT j.ref AS ref, ${groupFam('m')} AS fam, l.id AS id, ${datedOf('l')} AS dated, ${dateOf('l')} AS date, l.status_code AS status_code,
+               j.organization AS organization, j.object_name AS object_name, j.project_name AS project_name, j.line_id AS line_id,
+               ROW_NUMBER() OVER (PARTITION BY j.ref, ${groupFam('m')} ORDER BY ${NEWEST_FIRST('l')}) AS rn
+          FROM inspection_log l
+          JOIN journal_method m ON m.text = ${textOf('l')}
+          JOIN journal_joint j ON ${JOINT_KEY_COLUMNS.map((c, i) => `j.${c} = ${k[i]}`).join(' AND ')})
+       WHERE rn = 1`);
+  } catch {
+    // a failure of another kind fails the statement below as well
+    await _fillGroups(db, null);
+  }
 }
 
 /**
@@ -638,5 +705,6 @@ async function _refreshSearch(h: StoreDb): Promise<void> {
 /** Forgets the checked file (tests start each case on a fresh store). */
 export function _resetJournalIndexForTests(): void {
   _readyFor = null;
+  _suspendedFor = null;
   _bypassed = false;
 }

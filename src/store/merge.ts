@@ -10,7 +10,9 @@ import { _announceQueued, type QueueNotice } from './queue';
 import { getMeshClock, mergeMeshClock, _mergeClockMaps } from './meshClock';
 import { _isRecord, type Row } from './replication';
 import { inspectionCount } from './kpi';
-import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, _inspBusinessKeyVals, _adoptableId, type MergeContext } from './mergeRow';
+import { _applyOnePulledRow, _incomingVector, _pendingPhotoJoints, _inspBusinessKeyVals, _adoptableId, type MergeContext, type RowOutcome } from './mergeRow';
+import { bulkWriter } from './mergeBulk';
+import { journalIndexSuspended } from './journalIndex';
 import { _readChunk, _chunkKeys } from './mergeReads';
 import { nowMs, sleep } from '../platform/clock';
 
@@ -116,46 +118,72 @@ async function _applyChunk(tableName: string, rows: readonly unknown[], tx: Stor
   const { followUp, prepare } = hooks;
   const inspections = tableName === 'inspection_log';
   const began = nowMs();
-  const ctx: MergeContext = { tx, photoJoints: inspections ? await _pendingPhotoJoints(tx) : new Set() };
+  const plain = inspections && !followUp && !prepare;
+  // a first sync's new rows are written together (see mergeBulk.ts)
+  const bulk = plain && journalIndexSuspended(tx) ? bulkWriter(tx) : undefined;
+  const ctx: MergeContext = { tx: bulk?.tx ?? tx, bulk, photoJoints: inspections ? await _pendingPhotoJoints(tx) : new Set() };
+  const end = async () => {
+    await bulk?.flush();
+    state.workEnd = nowMs();
+    return part;
+  };
   for (let w = 0; w < rows.length; w += APPLY_CHUNK_SIZE) {
     const window = rows.slice(w, w + APPLY_CHUNK_SIZE);
     // A pull's rows read their joints, waiting changes and the ids they may adopt together;
     // rows that a hook rewrites or follows up (the mesh's) read for themselves.
-    if (inspections && !followUp && !prepare) {
+    if (plain) {
       const { keys, hubIds } = _chunkKeys(window, _inspBusinessKeyVals, _adoptableId);
-      ctx.reads = await _readChunk(tx, keys, hubIds).catch(() => undefined);
+      ctx.reads = await _readChunk(ctx.tx, keys, hubIds).catch(() => undefined);
     }
     for (const row of window) {
       state.consumed++; // counted before: a row whose follow-up fails is in the rolled-back chunk
       await _applyChunkRow(tableName, row, ctx, hooks, part, state);
-      if (nowMs() - began >= state.budgetMs) {
-        state.workEnd = nowMs();
-        return part;
-      }
+      if (nowMs() - began >= state.budgetMs) return end();
     }
   }
-  state.workEnd = nowMs();
-  return part;
+  return end();
 }
 
 async function _applyChunkRow(tableName: string, row: unknown, ctx: MergeContext, hooks: RowHooks, part: ChunkPart, state: ChunkState): Promise<void> {
   const { followUp, prepare } = hooks;
   const { tx } = ctx;
   const clock = tableName === 'inspection_log' ? _rowClock(row) : null;
-  try {
-    const merged = prepare ? await prepare(row, tx) : row;
-    const out = merged === MERGE_NOTHING ? { kind: 'skipped' as const } : await _applyOnePulledRow(tableName, merged, ctx);
-    if (out.kind === 'applied') part.applied++;
-    else part.skipped++;
-    if (out.cell) part.cells.push(out.cell);
-    if (clock) part.stored.push(clock);
-  } catch (e) {
+  const fail = (e: unknown) => {
     const sample = _sample(row, e);
     console.warn('[db.applyPulledRows] row failed', sample);
     part.errors++;
     part.samples.push(sample);
     if (clock) part.failed.push(clock);
+  };
+  let counted: RowOutcome | null = null;
+  let settled = false;
+  let late: { error: unknown } | null = null;
+  // a deferred INSERT that fails later (at a flush) takes back what the row counted
+  ctx.rowFailed = (e) => {
+    if (!settled) {
+      late = { error: e };
+      return;
+    }
+    if (!counted) return;
+    if (counted.kind === 'applied') part.applied--;
+    else part.skipped--;
+    if (counted.cell) part.cells.splice(part.cells.indexOf(counted.cell), 1);
+    if (clock) part.stored.splice(part.stored.indexOf(clock), 1);
+    fail(e);
+  };
+  try {
+    const merged = prepare ? await prepare(row, tx) : row;
+    const out = merged === MERGE_NOTHING ? { kind: 'skipped' as const } : await _applyOnePulledRow(tableName, merged, ctx);
+    if (late) throw (late as { error: unknown }).error;
+    counted = out;
+    if (out.kind === 'applied') part.applied++;
+    else part.skipped++;
+    if (out.cell) part.cells.push(out.cell);
+    if (clock) part.stored.push(clock);
+  } catch (e) {
+    fail(e);
   }
+  settled = true;
   if (followUp) {
     try {
       const notice = await followUp(row, tx);

@@ -21,6 +21,7 @@ import { _noteLocation } from './noteTags';
 import { _fillEmptyGeoFromIncoming, _keepFilledPassport } from './geoMerge';
 import type { CellDelta } from './merge';
 import type { ChunkReads } from './mergeReads';
+import type { BulkWriter } from './mergeBulk';
 
 export const NO_WRITABLE_COLUMNS_TEXT = 'no writable columns for pulled row';
 export const NOT_A_RECORD_TEXT = 'pulled row is not a record';
@@ -39,6 +40,10 @@ export interface MergeContext {
   photoJoints: ReadonlySet<string>;
   /** What the chunk read once for all its rows; absent, each row reads for itself. */
   reads?: ChunkReads;
+  /** During a first sync: where the INSERTs of new rows wait to be written together. */
+  bulk?: BulkWriter;
+  /** Undoes the outcome of the row being merged when its deferred INSERT fails later. */
+  rowFailed?: (e: unknown) => void;
 }
 
 const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
@@ -143,7 +148,10 @@ async function _mergeInspection(row: Row, key: string[], ctx: MergeContext): Pro
   const local = ctx.reads?.businessKeyRows(key) ?? (await ctx.tx.query<Row>(
     `SELECT * FROM inspection_log WHERE ${BUSINESS_KEY_WHERE} ORDER BY updated_at DESC, id DESC`, key)).values;
   const matched = local[0] ?? null;
-  const dirty = await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] }, ctx.reads?.waiting(key[4]));
+  // waiting changes matter only to a row that meets a local one
+  const dirty = matched
+    ? await _pendingDirtyCells(row, ctx.tx, { ndt_method: key[5], inspection_date: key[6], inspection_time: key[7] }, ctx.reads?.waiting(key[4]))
+    : new Map<string, PendingCell>();
   const clocked = _incomingClockFields(row);
   if (matched && (_isUnsent(matched) || dirty.size)) return _applyCellMerge(ctx, matched, row, dirty, clocked);
   const located = _withLocationFromNotes(row);
@@ -230,6 +238,13 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
     if (!taken) id = hubId;
   }
   const columns = Object.keys(stored);
+  if (!matched && id !== null && ctx.bulk && ctx.rowFailed) {
+    // a first sync's new row: written with the chunk's others, before its next statement
+    ctx.bulk.defer(['id', ...columns], [id, ...columns.map((c) => _sqlValue(stored[c]))], ctx.rowFailed);
+    ctx.reads?.idsChanged([id], []);
+    if (!joined) await _writeCellClocks(tx, id, clocks);
+    return _wroteWhole(row, id, stored, carried, kept);
+  }
   // The matched row is written in place, only the columns whose value changes: a delete and
   // insert would rewrite every index entry of the row and fire its triggers twice.
   let write: { sql: string; values: unknown[] } | null;
@@ -266,6 +281,11 @@ async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null
     }
   }
   if (!joined) await _writeCellClocks(tx, id, clocks);
+  return _wroteWhole(row, id, stored, carried, kept);
+}
+
+/** The outcome of a row written whole: the cells it wrote, with the values it brought. */
+function _wroteWhole(row: Row, id: number | null, stored: Row, carried: readonly string[], kept: readonly string[]): RowOutcome {
   const fields = carried.filter((c) => !CELL_SKIP_FIELDS.has(c) && !kept.includes(c));
   const cellValues: Row = {
     ...row, id, is_synced: stored.is_synced, origin_device_id: stored.origin_device_id,

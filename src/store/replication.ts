@@ -87,6 +87,11 @@ export function _sqlValue(v: unknown): unknown {
   return v;
 }
 
+/** Forgets the last clock reading (tests start each case on a fresh store). */
+export function _resetHlcForTests(): void {
+  _hlcLast = 0;
+}
+
 /** The next reading of the millisecond clock: never equal to or below the previous one. */
 export function _nextHlcTs(): number {
   _hlcLast = Math.max(nowMs(), _hlcLast + 1);

@@ -13,7 +13,7 @@ import { kvStorage, storageSet } from '../platform/storage';
 import { APP_VERSION } from '../platform/appVersion';
 import {
   useDb, syncMetaGetCursor, syncMetaSet, applyRemoteChanges, applyGeoChanges, applyPulledRows, applyPulledAttachments,
-  catalogReplaceFromHub, catalogSeedFallbackIfEmpty, DB_SWAPPED_TEXT,
+  catalogReplaceFromHub, catalogSeedFallbackIfEmpty, DB_SWAPPED_TEXT, firstSyncWanted, firstSyncBegin, firstSyncEnd,
   type ApplyResult, type CellDelta, type StoreDb,
 } from '../store';
 import { getBaseUrl, sharedSettings, _headers, _formatFetchError } from './client';
@@ -340,6 +340,8 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
 
   let exhausted = false;
   let passedOver = '';
+  // into an empty journal the rows take the bulk path (see the store's firstSync.ts)
+  const first: FirstSyncState = { wanted: await firstSyncWanted(db), active: false };
   // one page asked for ahead of its turn, while the one before it merges
   let ahead: { query: string; answer: Promise<FetchedPage> } | null = null;
   const fetchPage = (query: string): Promise<FetchedPage> => apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${query}`, {
@@ -409,7 +411,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
             ahead = { query: nextQuery, answer: fetchPage(nextQuery) };
             ahead.answer.catch(() => undefined); // a failure is met when the page is asked for
           }
-          const outcome = await _applyPage(db, page, t, job, report, keysets, pin.companyId);
+          const outcome = await _applyPage(db, page, t, job, report, keysets, pin.companyId, first);
           if (outcome === 'swapped') return swapped();
           if (outcome.failed) {
             // the rows come again from this keyset next cycle; a page that keeps failing is passed over
@@ -490,8 +492,13 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
     return _pullResult(t, { error: message, networkError: true });
   } finally {
     dropAhead();
+    // the journal's derived tables are built before the pull answers (the journal is complete then)
+    if (first.active) await firstSyncEnd(db, exhausted).catch((e) => console.warn('[sync.pull] first sync not closed', e));
   }
 }
+
+/** A first sync into an empty journal: wanted at the start of the pull, active once its first rows are merged. */
+interface FirstSyncState { wanted: boolean; active: boolean }
 
 /** A pull page's answer: the response, and its text when it was read (a 2xx). */
 interface FetchedPage { res: Response; text: string | null }
@@ -514,7 +521,7 @@ interface PageOutcome {
 
 /** Merges one page and saves its keysets; answers where the next page starts. */
 async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<typeof getSyncJobState>,
-  report: (current: number, total: number, suffix?: string) => void, k: Keysets, company: string): Promise<PageOutcome | 'swapped'> {
+  report: (current: number, total: number, suffix?: string) => void, k: Keysets, company: string, first: FirstSyncState): Promise<PageOutcome | 'swapped'> {
   const rows = _rowsOf(page.changes);
   const geo = _list(page.geo_changes);
   const attachments = _list(page.attachments);
@@ -526,6 +533,11 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
     const pageTotal = t.cloudTotal || base + rows.length;
     report(base, pageTotal, 'запись…');
     if (!db.isCurrent()) return 'swapped';
+    if (first.wanted && !first.active) {
+      first.wanted = false;
+      // should the triggers not go off, the rows take the ordinary path
+      first.active = await firstSyncBegin(db).then(() => true, () => false);
+    }
     const r: ApplyResult = await applyRemoteChanges(rows, (p) => report(base + _num(p.current), pageTotal));
     t.pulled += r.applied;
     t.processed += r.applied + r.skipped;

@@ -5,3 +5,19 @@ declare module 'wa-sqlite/src/examples/IDBBatchAtomicVFS.js' {
     close(): Promise<void>;
   }
 }
+
+declare module 'wa-sqlite/src/examples/OriginPrivateFileSystemVFS.js' {
+  export class OriginPrivateFileSystemVFS {
+    readonly name: string;
+    close(): Promise<void>;
+  }
+}
+
+declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
+  export class OPFSCoopSyncVFS {
+    static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
+    readonly name: string;
+    lastError: Error | null;
+    close(): Promise<void>;
+  }
+}

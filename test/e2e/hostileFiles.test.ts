@@ -1,15 +1,20 @@
 // Files and answers from outside that try to run inside the app, in the built page against the
 // hub stand-in: an SVG drawing with a script sent as a joint photo and as a line scheme through
-// the hub's ordinary routes and opened on a second phone; PDF conclusions answered as pages; a
-// Vision scan and a cloud voice answered by a Wi-Fi login page. Every script here, were it run,
-// would leave a mark in the app's storage and ask the hub for a "/pwned-" address.
+// the hub's ordinary routes and opened on a second phone; PDF conclusions answered as pages, and
+// one whose file asks to run a script and links away; a Vision scan and a cloud voice answered
+// by a Wi-Fi login page. Every script here, were it run, would leave a mark in the app's storage
+// and ask the hub for a "/pwned-" address.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshApp, signIn } from '../support/hub';
 import { useAppStandIn, openApp, waitHandshake, type AppPage } from '../support/appPage';
 import { journalPhone, openJointSheet, ORG, OBJ, type SeedRow } from '../support/journalPage';
 import { assistantPluginsScript, PNG_1X1 } from '../standins/assistantPlugins';
+import { makePdf } from '../../hub/pdf';
+import { companyDir } from '../../hub/files';
 
 const env = useAppStandIn();
 const PATIENT = { timeout: 20000 };
@@ -116,13 +121,11 @@ describe('a PDF conclusion', () => {
   }
 
   const viewer = (page: Page) => page.evaluate(async () => {
-    const frame = document.getElementById('pdf-viewer-frame') as HTMLIFrameElement;
-    const link = document.getElementById('pdf-viewer-download') as HTMLAnchorElement;
-    const src = frame.getAttribute('src') ?? '';
+    const href = document.getElementById('pdf-viewer-download')!.getAttribute('href') ?? '';
     return {
       shown: !document.getElementById('pdf-viewer-overlay')!.classList.contains('hidden'),
-      frame: src, href: link.getAttribute('href'),
-      type: src.startsWith('blob:') ? (await (await fetch(src)).blob()).type : '',
+      pages: document.querySelectorAll('#pdf-viewer-frame canvas').length,
+      href, type: href.startsWith('blob:') ? (await (await fetch(href)).blob()).type : '',
     };
   });
 
@@ -134,24 +137,22 @@ describe('a PDF conclusion', () => {
     env.hub.faults.add({ kind: 'status', status: 200, method: 'GET', path: file, ...answer } as Parameters<typeof env.hub.faults.add>[0]);
     await page.click('.pdf-card');
     await expect.poll(() => toast(page), PATIENT).toBe('Файл не является PDF-документом');
-    expect(await viewer(page)).toEqual({ shown: false, frame: '', href: '#', type: '' });
+    expect(await viewer(page)).toEqual({ shown: false, pages: 0, href: '#', type: '' });
     expect(await marks(page)).toEqual({ stored: null, asked: [] });
     await page.context().close();
   });
 
-  it('whose bytes are a PDF though it is served as a page is shown as a PDF; a real one shows and downloads', async () => {
+  it('whose bytes are a PDF though it is served as a page is taken as a PDF; a real one shows and downloads', async () => {
     const { page, id, file } = await pdfSegment();
     env.hub.faults.add({ kind: 'status', status: 200, method: 'GET', path: file, bodyKind: 'html', body: '%PDF-1.4\n' + PAGE });
     await page.click('.pdf-card');
-    await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, type: 'application/pdf' });
-    const odd = await viewer(page);
-    expect(odd.href).toBe(odd.frame);
+    // no document pdf.js can read: nothing drawn, the bytes offered as application/pdf all the same
+    await expect.poll(() => page.textContent('#pdf-viewer-frame'), PATIENT).toBe('Не удалось показать PDF. Его можно скачать кнопкой «Скачать».');
+    expect(await viewer(page)).toMatchObject({ shown: true, pages: 0, type: 'application/pdf' });
     await page.click('#pdf-viewer-close');
 
     await page.click('.pdf-card');
-    await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, type: 'application/pdf' });
-    const real = await viewer(page);
-    expect(real.href).toBe(real.frame);
+    await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, pages: 1, type: 'application/pdf' });
     const saving = page.waitForEvent('download');
     await page.click('#pdf-viewer-download');
     const saved = await saving;
@@ -162,6 +163,42 @@ describe('a PDF conclusion', () => {
     expect(Buffer.concat(chunks).subarray(0, 5).toString()).toBe('%PDF-');
     expect(await marks(page)).toEqual({ stored: null, asked: [] });
     await page.context().close();
+  });
+
+  it('that asks to run a script when it opens, and links its whole page away: drawn, and nothing runs or leaves', async () => {
+    const { page, id } = await pdfSegment();
+    const pdf = makePdf(['Conclusion with a script'], {
+      openScript: `app.alert('pwned'); this.submitForm('${env.hub.url}/pwned-submit'); app.launchURL('${env.hub.url}/pwned-launch'); ${MARK('pdf')}`,
+      linkUri: `${env.hub.url}/pwned-link`,
+    });
+    const file = env.hub.hub.db.prepare('SELECT file_name FROM reports WHERE id = ?').get(id) as { file_name: string };
+    const kept = path.join(companyDir(env.hub.hub, 1, 'reports'), file.file_name);
+    const original = fs.readFileSync(kept);
+    fs.writeFileSync(kept, pdf);
+    try {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+      const opened = windowsOpened({ context: page.context(), page, console: [] });
+      const address = page.url();
+      // the storage as the app keeps it, less the sync's own bookkeeping, which its cycles rewrite
+      const storage = () => page.evaluate(() => JSON.stringify([
+        Object.entries(localStorage).filter(([k]) => !/^talvo_(sync_log|sync_snapshot|cloud_pull_seq)/.test(k)).sort(),
+        Object.keys(localStorage).sort(), { ...sessionStorage }, document.cookie,
+      ]));
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('talvo_sync_snapshot') !== null), PATIENT).toBe(true);
+      const before = await storage();
+      await page.click('.pdf-card');
+      await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, pages: 1, type: 'application/pdf' });
+      // a tap where the link lies, as a reader would
+      await page.click('#pdf-viewer-frame canvas', { position: { x: 40, y: 40 } });
+      await page.waitForTimeout(500);
+      expect({ dialogs, windows: opened(), address: page.url() }).toEqual({ dialogs: [], windows: [], address });
+      expect(await storage()).toBe(before);
+      expect(await marks(page)).toEqual({ stored: null, asked: [] });
+      await page.context().close();
+    } finally {
+      fs.writeFileSync(kept, original);
+    }
   });
 });
 

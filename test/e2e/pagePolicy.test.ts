@@ -4,20 +4,11 @@
 // the same policy.
 
 import { describe, it, expect } from 'vitest';
-import type { Page } from 'playwright-core';
 import { freshApp, signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake, waitWired, APP_PATH, type TalvoWindow } from '../support/appPage';
+import { useAppStandIn, openApp, waitHandshake, waitWired, APP_PATH, WATCH_POLICY, policyRefusals as refusals, type TalvoWindow } from '../support/appPage';
 
 const env = useAppStandIn();
 const PATIENT = { timeout: 20000, interval: 300 };
-
-// every refusal of the policy, as the directive that refused it and what it refused
-const WATCH_POLICY = `(() => {
-  window.__policyRefusals = [];
-  document.addEventListener('securitypolicyviolation', (e) => {
-    window.__policyRefusals.push(e.effectiveDirective + ' ' + (e.blockedURI || ''));
-  });
-})();`;
 
 // script in every form the markup may carry it: an element, a handler attribute, a javascript: frame
 const INJECTED = '<script>window.__injected = "element"</script>'
@@ -36,8 +27,6 @@ interface PolicyWindow extends Pick<TalvoWindow, '__talvoBootErrors'> {
     sync: { runSyncCycle(o: Record<string, unknown>): Promise<{ online: boolean }> };
   };
 }
-
-const refusals = (page: Page) => page.evaluate(() => (window as unknown as PolicyWindow).__policyRefusals);
 
 describe('the page\'s policy', () => {
   it('runs no script put into the markup, while the app boots, opens its database and syncs under it', async () => {
@@ -64,6 +53,7 @@ describe('the page\'s policy', () => {
     }, joint);
     expect(state).toMatchObject({ injected: null, bootErrors: [], online: true, fallback: false });
     expect(state.policy).toContain("object-src 'none'");
+    expect(state.policy).toContain("frame-src 'none'");
     // a plain browser never asks for the phone's bridge runtime
     expect(lines).not.toContain('[boot] bridge runtime not loaded: running as a plain browser');
     // the row reached the hub: the sync ran under the policy

@@ -88,6 +88,8 @@ describe('the Sync tab', () => {
       expect.stringMatching(/^💾 Локально: \d+ записей · ☁️ В облаке: \d+$/),
       expect.stringMatching(/^📚 Справочники локально: \d+ методов, \d+ статусов$/),
       '📤 Локальная очередь: 0 записей в PENDING',
+      // where the journal is kept: a private context of the browser does not keep it
+      expect.stringMatching(/^⚠ Хранилище журнала не закреплено: браузер может удалить его при нехватке места \((IndexedDB браузера|файловая система браузера OPFS)\)$/),
     ]);
     expect(view).toMatchObject({ manual: true, full: true, snapshot: true, meta: expect.stringMatching(/^Локально: \d+ записей$/) });
     await context.close();
@@ -103,6 +105,8 @@ describe('the Sync tab', () => {
       expect.stringMatching(/^💾 Локально: \d+ записей · ☁️ В облаке: — \(статус недоступен\)$/),
       expect.stringMatching(/^📚 Справочники локально: \d+ методов, \d+ статусов$/),
       '📤 Локальная очередь: 0 записей в PENDING',
+      // where the journal is kept: a private context of the browser does not keep it
+      expect.stringMatching(/^⚠ Хранилище журнала не закреплено: браузер может удалить его при нехватке места \((IndexedDB браузера|файловая система браузера OPFS)\)$/),
     ]);
     expect(view).toMatchObject({ manual: false, full: false, snapshot: true });
     expect(await page.getAttribute('#btn-manual-sync', 'class')).toContain('is-disabled');
@@ -128,13 +132,13 @@ describe('syncing by hand', () => {
     await onlyHandStartedPushes(page);
     await queueInspection(page, 'С-101');
     await openSyncTab(page);
-    await expect.poll(async () => (await syncLines(page)).lines.at(-1), { timeout: 10000 }).toBe('📤 Локальная очередь: 1 записей в PENDING');
+    await expect.poll(async () => (await syncLines(page)).lines.find((l) => l.startsWith('📤')), { timeout: 10000 }).toBe('📤 Локальная очередь: 1 записей в PENDING');
     expect(hubRow('С-101')).toBeUndefined();
 
     await page.click('#btn-manual-sync');
     await expect.poll(() => hubRow('С-101'), { timeout: 15000 }).toEqual({ joint_id: 'С-101', welder_id: 'ИВ-12' });
     await expect.poll(async () => (await shellView(page)).toast, { timeout: 10000 }).toMatch(/^отправлено 1/);
-    await expect.poll(async () => (await syncLines(page)).lines.at(-1), { timeout: 10000 }).toBe('📤 Локальная очередь: 0 записей в PENDING');
+    await expect.poll(async () => (await syncLines(page)).lines.find((l) => l.startsWith('📤')), { timeout: 10000 }).toBe('📤 Локальная очередь: 0 записей в PENDING');
     const manual = (await syncLog(page)).filter((e) => String(e.event).startsWith('manual_sync'));
     expect(manual.map((e) => e.event)).toEqual(['manual_sync_started', 'manual_sync_ok']);
     expect(manual[1]).toMatchObject({ flushed: 1 });

@@ -59,7 +59,7 @@ describe('a conclusion on the phone', () => {
     await openSyncApp('native', { plugins: { [FILESYSTEM_PLUGIN]: files, ...plugins } });
     win = new Window();
     win.document.body.innerHTML = '<div id="toast" class="hidden"></div><div id="pdf-viewer-overlay" class="hidden"></div>'
-      + '<iframe id="pdf-viewer-frame"></iframe><a id="pdf-viewer-download" href="#"></a><button id="pdf-viewer-close"></button>';
+      + '<div id="pdf-viewer-frame"></div><a id="pdf-viewer-download" href="#"></a><button id="pdf-viewer-close"></button>';
     setPlatformOverrides({ ...platformOverrides(), document: win.document as unknown as Document });
     await signIn(hub, 'inspector1');
   }

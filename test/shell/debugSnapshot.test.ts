@@ -18,7 +18,7 @@ afterAll(async () => { await hub.stop(); });
 const SNAPSHOT = '/api/v1/debug/snapshot';
 const KEYS = [
   'header', 'generated_at', 'client_id', 'overall_status', 'last_error', 'failed_probes', 'warned_probes', 'pending_items',
-  'last_AI_thought', 'sync_pill_state', 'is_online', 'server_reachable', 'settings_url', 'sync_log_recent', 'log_tail',
+  'journal_storage', 'last_AI_thought', 'sync_pill_state', 'is_online', 'server_reachable', 'settings_url', 'sync_log_recent', 'log_tail',
   'probe_detail', 'instruction',
 ];
 
@@ -60,6 +60,8 @@ describe('the snapshot report', () => {
     expect(report).toMatchObject({
       header: SNAPSHOT_REPORT_HEADER, client_id: 'mobile_ab12cd34', overall_status: 'FAIL', last_error: 'push: HTTP 500',
       failed_probes: ['db'], warned_probes: ['queue'], pending_items: 1, last_AI_thought: null, sync_pill_state: 'online',
+      // the phone's own file: kept, and nothing to say about it
+      journal_storage: { kind: expect.stringMatching(/^(native|memory)$/), text: expect.any(String) },
       is_online: true, server_reachable: true, settings_url: hub.url, log_tail: ['line 1', 'line 2'],
       probe_detail: { db: { status: 'FAIL', output: 'disk full' }, queue: { status: 'WARN', output: 'я'.repeat(200) }, odd: { status: null, output: '' } },
     });

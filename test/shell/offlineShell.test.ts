@@ -38,10 +38,10 @@ describe('what the offline worker answers', () => {
 });
 
 describe('the pre-cache list of a build', () => {
-  it('holds the directory and every shell file the worker answers, without maps, compressed copies, the worker or stray files', () => {
+  it('holds the directory and every shell file the worker answers, without maps, compressed copies, the worker, the PDF engine or stray files', () => {
     const files = [
       'index.html', 'index.html.br', 'manifest.json', 'boot-hooks.js', 'boot-hooks.js.br', 'talvo-sw.js', 'talvo-sw.js.gz', 'assets/index-a.js', 'assets/index-a.js.map',
-      'assets/index-a.js.br', 'assets/index-a.js.gz', 'assets/index-b.css',
+      'assets/index-a.js.br', 'assets/index-a.js.gz', 'assets/index-b.css', 'assets/pdfPages-d.js', 'assets/pdf.worker.min-e.mjs',
       'assets/wa-sqlite-c.wasm', 'icons/icon-192.png', 'icons/icon-512.png', 'robots.txt', 'data/regulations/index.json',
     ];
     expect(_coreAssets(files)).toEqual([

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { _manualSyncOutcome, _fullSyncOutcome, _syncTabMarkup, type SyncTabView } from '../../src/shell/syncTab';
+import { _manualSyncOutcome, _fullSyncOutcome, _syncTabMarkup, _storageLine, type SyncTabView } from '../../src/shell/syncTab';
 import type { SyncCycleResult } from '../../src/sync';
 
 const ok = (over: Partial<SyncCycleResult> = {}): SyncCycleResult => ({
@@ -68,5 +68,20 @@ describe('the status card', () => {
   it('an engine state it does not know reads as waiting, in the waiting look', () => {
     const html = _syncTabMarkup({ ...view, state: 'constructor' });
     expect(html).toContain('<div class="sync-engine-pill pill-idle">⏸ Ожидание</div>');
+  });
+});
+
+describe('whether the journal\'s storage is kept, on the Sync tab', () => {
+  it.each([
+    [{ kind: 'native', kept: true }, ''],
+    [{ kind: 'opfs', kept: true }, '🗄 Хранилище журнала постоянное: браузер его не удалит (файловая система браузера OPFS)'],
+    [{ kind: 'idb', kept: false }, '⚠ Хранилище журнала не закреплено: браузер может удалить его при нехватке места (IndexedDB браузера)'],
+    [{ kind: 'opfs', kept: null }, '🗄 Хранилище журнала: файловая система браузера OPFS; браузер не сообщает, сохранит ли его'],
+    [{ kind: 'memory', kept: null }, '⚠ Журнал только в память страницы: неотправленные записи пропадут при её закрытии'],
+    [null, ''],
+  ] as const)('%o', (storage, text) => {
+    const html = _storageLine(storage);
+    expect(html.replace(/<[^>]+>/g, '')).toBe(text);
+    expect(html.includes('warn')).toBe(text.startsWith('⚠'));
   });
 });

@@ -11,11 +11,13 @@ import {
   inspectionDistinctHierarchy, inspectionCount, inspectionInsert, inspectionUpdate, applyPulledRows, applyGeoChanges,
   catalogReplaceFromHub, loadDynamicCatalogs, JOURNAL_UNALLOCATED, type JournalQuery,
 } from '../../src/store';
-import { useDb, withTransaction } from '../../src/store/db';
-import { _journalIndexBypass, _rebuild, journalIndexReady } from '../../src/store/journalIndex';
+import { useDb, withTransaction, dbInit } from '../../src/store/db';
+import { _journalIndexBypass, _rebuild, journalIndexReady, journalIndexSuspend, journalIndexResume } from '../../src/store/journalIndex';
+import { DEVICE_ID_KEY } from '../../src/store/deviceId';
+import { setClock } from '../../src/platform/clock';
 import { _journalReadPaths } from '../../src/store/journal';
 import { setWasmRefusePattern } from '../../src/platform/wasmSqlite';
-import { BACKENDS, openTestStore, type Backend, type TestStore } from '../support/store';
+import { BACKENDS, openTestStore, freshPlatform, type Backend, type TestStore } from '../support/store';
 import { insertInspections, type FixtureRow } from '../support/inspections';
 
 const SEED = Number(process.env.TALVO_JOURNAL_SEED) || Math.floor(Math.random() * 1e9);
@@ -111,12 +113,26 @@ async function ids(): Promise<number[]> {
   return (await useDb().query<{ id: number }>('SELECT id FROM inspection_log ORDER BY id')).values.map((v) => v.id);
 }
 
-/** One random change of the journal, through any of the paths that write rows. */
-async function step(r: Run, n: number): Promise<void> {
+/** A page of hub rows for joints new to the journal, some without a few columns (their defaults). */
+function newJointsPage(r: Run, n: number): Array<Record<string, unknown>> {
+  return Array.from({ length: 5 + r.int(40) }, (_, k) => {
+    const row: Record<string, unknown> = {
+      ...randomRow(r), joint_id: `Н-${n}-${r.int(8)}`, id: r.chance(0.2) ? 1 + r.int(60) : 1000 + n * 100 + k,
+      updated_at: r.pick(['2025-01-01T00:00:00', '2030-01-01T00:00:00']), is_synced: 1, origin_device_id: 'hub',
+    };
+    if (r.chance(0.3)) delete row.notes;
+    if (r.chance(0.2)) delete row.film_number;
+    return row;
+  });
+}
+
+/** One random change of the journal, through any of the paths that write rows (`wide`: pages of new joints too). */
+async function step(r: Run, n: number, wide = false): Promise<void> {
   const existing = await ids();
   const any = () => r.pick(existing);
-  const kind = r.int(existing.length ? 11 : 3);
+  const kind = wide && r.chance(0.3) ? 11 : r.int(existing.length ? 11 : 3);
   switch (kind) {
+    case 11: await applyPulledRows('inspection_log', newJointsPage(r, n)); break;
     case 0: await insertInspections([randomRow(r)]); break;
     case 1: await inspectionInsert(randomRow(r)); break;
     case 2: {
@@ -245,6 +261,52 @@ const VARIANTS: Variant[] = BACKENDS.flatMap((b): Variant[] => [[b, 'window'], [
 function refuse(t: TestStore, pattern: RegExp | null): void {
   if (t.plugin) t.plugin.refuse(pattern); else setWasmRefusePattern(pattern);
 }
+
+// A first sync into an empty journal takes the bulk path: triggers off, new rows written in
+// batches, the derived tables built at the end. The same random changes, made once that way and
+// once row by row with the triggers on, must leave the same rows, queue, derived tables and reads.
+describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-by-row merge leaves on %s, %s', (backend, mode) => {
+  it(`random first syncs with local writes between the pages (seed ${SEED})`, async () => {
+    const warn = console.warn;
+    console.warn = () => undefined;
+    const variant = VARIANTS.findIndex(([b, m]) => b === backend && m === mode);
+    const once = async (bulk: boolean) => {
+      const t = freshPlatform(backend);
+      t.storage.setItem(DEVICE_ID_KEY, 'dev-differential');
+      await dbInit({});
+      let tick = Date.UTC(2026, 0, 1);
+      setClock(() => (tick += 1000));
+      if (mode === 'no window') refuse(t, /OVER\s*\(/i);
+      const r = runOf(SEED * 3 + variant);
+      const db = useDb();
+      if (bulk) await journalIndexSuspend(db);
+      for (let n = 1; n <= STEPS; n++) await step(r, n, true);
+      if (bulk) {
+        expect(journalIndexReady(db)).toBe(false);
+        await journalIndexResume(db);
+      }
+      expect(journalIndexReady(db)).toBe(true);
+      const reads = [];
+      for (const q of QUERIES) reads.push(await readAll(q));
+      return {
+        rows: (await db.query('SELECT * FROM inspection_log ORDER BY id')).values,
+        queue: (await db.query('SELECT table_name, operation, payload, sync_status FROM sync_queue ORDER BY id')).values,
+        derived: await derivedTables(),
+        reads,
+        figures: [await inspectionDashboardKpi(), await inspectionKpiByMethod(), await inspectionKpiByProject(), await inspectionDistinctHierarchy()],
+      };
+    };
+    try {
+      const bulk = await once(true);
+      const rowByRow = await once(false);
+      expect(bulk.rows.length, `seed ${SEED}`).toBeGreaterThan(20);
+      expect(bulk, `seed ${SEED}: bulk path against row by row`).toEqual(rowByRow);
+    } finally {
+      console.warn = warn;
+      setClock(null);
+    }
+  });
+});
 
 describe.each(VARIANTS)('journal reads through the derived tables equal the row-by-row reads on %s, %s', (backend, mode) => {
   it(`random journals and changes (seed ${SEED})`, async () => {

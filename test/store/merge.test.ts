@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   applyPulledRows, applyRemoteChanges, applyGeoChanges, applyBackgroundInbox, inspectionInsert, inspectionUpdate,
-  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, contractorCreateLocal, syncMetaGetCursor, getMeshClock,
+  inspectionGetById, inspectionMarkSynced, attachmentInsertLocal, contractorCreateLocal, syncMetaGetCursor, getMeshClock, inspectionCountJoints,
   type ApplyProgress,
 } from '../../src/store';
 import { useDb } from '../../src/store/db';
+import { journalIndexSuspend, journalIndexResume, journalIndexReady } from '../../src/store/journalIndex';
 import { setWasmRefusePattern } from '../../src/platform/wasmSqlite';
 import { setClock } from '../../src/platform/clock';
 import { BACKENDS, openTestStore, type Backend, type TestStore } from '../support/store';
@@ -320,6 +321,28 @@ describe.each(BACKENDS)('merging pulled inspection rows on %s', (backend: Backen
     expect(values).toEqual([{ id: 'c-1', name: 'СМУ-7', inn: '', updated_at: OLD }]);
     const mine = await contractorCreateLocal('Своя бригада');
     expect(await applyPulledRows('contractors', [{ id: mine, name: 'Чужое имя', updated_at: NEW }])).toMatchObject({ applied: 0, skipped: 1 });
+  });
+});
+
+describe.each(BACKENDS)('a first sync writing new rows in batches on %s', (backend: Backend) => {
+  it('writes the new rows together, and a row that fails alone is the only error', async () => {
+    const t = await openTestStore(backend);
+    const db = useDb();
+    await journalIndexSuspend(db);
+    // a row the database refuses, as a full disk or a broken row would
+    await db.execute("CREATE TRIGGER refuse_bad BEFORE INSERT ON inspection_log WHEN NEW.joint_id = 'плохой' BEGIN SELECT RAISE(ABORT, 'строка отвергнута'); END");
+    const batch = Array.from({ length: 30 }, (_, i) => hubRow({ id: 100 + i, joint_id: i === 12 ? 'плохой' : `Ж-${i}` }));
+    // a later row of a joint written in the same chunk meets the row written before it
+    batch.push(hubRow({ id: 200, joint_id: 'Ж-3', updated_at: '2026-03-01T00:00:00', status_code: 4 }));
+    const result = await applyPulledRows('inspection_log', batch);
+    expect(result).toMatchObject({ applied: 30, errors: 1, localTotal: 29 });
+    expect(result.errorSamples).toEqual([expect.objectContaining({ id: 112, joint_id: 'плохой', error: expect.stringContaining('строка отвергнута') })]);
+    expect(result.cells.map((c) => c.spatial.joint_id)).not.toContain('плохой');
+    expect(await rows("joint_id = 'Ж-3'")).toEqual([expect.objectContaining({ id: 103, status_code: 4 })]);
+    if (t.plugin) expect(t.plugin.calls.some((c) => c.method === 'runSet' && /VALUES \(\?[^)]*\), \(/.test(c.sql ?? ''))).toBe(true);
+    await journalIndexResume(db);
+    expect(journalIndexReady(db)).toBe(true);
+    expect(await inspectionCountJoints({})).toBe(29);
   });
 });
 

@@ -38,6 +38,17 @@ export interface TalvoWindow {
   };
 }
 
+/** Records every refusal of the page's policy, as the directive that refused it and what it refused. */
+export const WATCH_POLICY = `(() => {
+  window.__policyRefusals = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__policyRefusals.push(e.effectiveDirective + ' ' + (e.blockedURI || ''));
+  });
+})();`;
+
+export const policyRefusals = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __policyRefusals: string[] }).__policyRefusals);
+
 export interface AppStandIn {
   browser: Browser;
   hub: StartedHub;

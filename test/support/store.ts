@@ -12,6 +12,7 @@ import { _resetMeshClockForTests } from '../../src/store/meshClock';
 import { _resetQueueForTests } from '../../src/store/queue';
 import { _resetJournalIndexForTests } from '../../src/store/journalIndex';
 import { _resetMemorySecrets } from '../../src/platform/secureStorage';
+import { _resetHlcForTests } from '../../src/store/replication';
 
 export type Backend = 'native' | 'fallback';
 export const BACKENDS: Backend[] = ['native', 'fallback'];
@@ -30,6 +31,7 @@ export function freshPlatform(backend: Backend, opts: { dir?: string; plugins?: 
   _resetMeshClockForTests();
   _resetQueueForTests();
   _resetJournalIndexForTests();
+  _resetHlcForTests();
   _resetMemorySecrets();
   resetPlatformOverrides();
   setSqliteModuleLoader(null);

@@ -2,7 +2,7 @@
 // browser, the journal lives in a real SQLite file in the browser's own storage. The element
 // owns one worker; the SQLite plugin's web calls are forwarded to it.
 
-import type { WorkerMethod, WorkerReply, WorkerRequest } from './protocol';
+import type { PageDbInfo, WorkerMethod, WorkerReply, WorkerRequest } from './protocol';
 
 export const PAGE_SQLITE_TAG = 'talvo-sqlite';
 
@@ -30,9 +30,12 @@ function _ensureWorker(): Worker {
   return w;
 }
 
-export function callPageSqlite<T = unknown>(method: WorkerMethod, database: string, sql?: string, values?: unknown[]): Promise<T> {
+/** What a call carries besides its method and file. */
+export type PageSqliteArgs = Partial<Omit<WorkerRequest, 'id' | 'method' | 'database'>>;
+
+export function callPageSqlite<T = unknown>(method: WorkerMethod, database: string, args: PageSqliteArgs = {}): Promise<T> {
   const id = _nextId++;
-  const req: WorkerRequest = { id, method, database, sql, values };
+  const req: WorkerRequest = { id, method, database, ...args };
   return new Promise<T>((resolve, reject) => {
     _waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
     _ensureWorker().postMessage(req);
@@ -42,4 +45,10 @@ export function callPageSqlite<T = unknown>(method: WorkerMethod, database: stri
 export function definePageSqliteElement(): void {
   if (typeof customElements === 'undefined' || customElements.get(PAGE_SQLITE_TAG)) return;
   customElements.define(PAGE_SQLITE_TAG, class extends HTMLElement {});
+}
+
+/** Where the page-level database keeps an open file; null when it has none open (or no worker runs). */
+export async function pageDatabaseInfo(database: string): Promise<PageDbInfo | null> {
+  if (!_worker) return null;
+  return callPageSqlite<PageDbInfo | null>('info', database).catch(() => null);
 }

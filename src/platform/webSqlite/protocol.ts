@@ -1,6 +1,11 @@
 // Messages between the page-level SQLite element and its worker.
 
-export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'query';
+import type { SqlStatement } from '../wasmSqlite';
+
+export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'runSet' | 'query' | 'info';
+
+/** Where the worker keeps the files: the origin-private file system, or IndexedDB. */
+export type PageLayerName = 'opfs' | 'idb';
 
 export interface WorkerRequest {
   id: number;
@@ -8,6 +13,13 @@ export interface WorkerRequest {
   database: string;
   sql?: string;
   values?: unknown[];
+  /** runSet: the statements, and whether they get a transaction of their own */
+  set?: SqlStatement[];
+  transaction?: boolean;
+  /** open: the layer asked for (tests and benchmarks); by default the worker chooses */
+  layer?: PageLayerName;
+  /** open: where a test holds the move out of IndexedDB */
+  pauseMove?: 'copied' | 'renamed';
 }
 
 export interface WorkerReply {
@@ -16,3 +28,16 @@ export interface WorkerReply {
   result?: unknown;
   error?: string;
 }
+
+/** The answer of `info` for an open file. */
+export interface PageDbInfo {
+  layer: PageLayerName;
+  /** the file was moved out of IndexedDB by this open */
+  moved: boolean;
+}
+
+/**
+ * The text a refused write of a full store ends with: SQLite's own for a full disk, so the
+ * Local store reads it the same on every backend.
+ */
+export const STORAGE_FULL_ERROR = 'database or disk is full';

@@ -1,169 +1,127 @@
-// The page-level database's worker: SQLite files kept in IndexedDB through a batch-atomic VFS,
-// one IndexedDB transaction with strict durability per SQLite commit, so a COMMIT is on disk
-// when its answer leaves. Measured in headless Chromium: about 10 ms per commit, against 28 ms
-// (WAL) to 43 ms (rollback journal) for synchronous OPFS access handles; reads alike. IndexedDB
-// also lets a second tab of the same profile open the file (the VFS locks through Web Locks).
+// The page-level database's worker. Its files live in the origin-private file system where the
+// browser offers synchronous access handles (opfsLayer.ts), else in IndexedDB (idbLayer.ts);
+// a file still in IndexedDB is moved over once, at its first open. Measured side by side in
+// headless Chromium (`npm run bench`): a merge of pulled pages into 100,000 rows and a first
+// sync ran several times faster on OPFS, where a one-row commit costs one more sync to disk.
+// Files need no more than a same-origin module worker (no cross-origin isolation).
 
 /// <reference lib="webworker" />
-import SQLiteAsyncESMFactory from 'wa-sqlite/dist/wa-sqlite-async.mjs';
-import * as SQLite from 'wa-sqlite';
-import { IDBBatchAtomicVFS } from 'wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { wrapWasmDb, type WasmConnection } from '../wasmSqlite';
-import type { WorkerRequest, WorkerReply } from './protocol';
-import { purgeSlice, PURGE_IDLE_MS, PURGE_MAX_BACKLOG } from './purge';
+import type { WasmConnection } from '../wasmSqlite';
+import type { WorkerRequest, WorkerReply, PageDbInfo } from './protocol';
+import { STORAGE_FULL_ERROR } from './protocol';
+import type { PageLayer } from './pageLayer';
+import { idbLayer } from './idbLayer';
+import { opfsLayer } from './opfsLayer';
+import { opfsProbe } from './opfsFiles';
+import { opfsHasData, setCarryOverPause } from './carryOver';
+import { watchStorageErrors, takeStorageFull } from './storageErrors';
+import { PURGE_IDLE_MS } from './purge';
 
-const IDB_NAME = 'talvo-sqlite';
-const PAGE_SIZE = 65536;
-const CACHE_KIB = 64 * 1024;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const open = new Map<string, WasmConnection>();
-let ready: Promise<{ api: SQLiteAPI; vfsName: string }> | null = null;
+interface OpenFile { conn: WasmConnection; layer: PageLayer; moved: boolean }
+const open = new Map<string, OpenFile>();
+watchStorageErrors();
 
-function init() {
-  if (!ready) {
-    ready = (async () => {
-      const module = await SQLiteAsyncESMFactory();
-      const api = SQLite.Factory(module);
-      // superseded page versions are deleted by the slices below, not after every commit
-      const vfs = new IDBBatchAtomicVFS(IDB_NAME, { durability: 'strict', purge: 'manual' });
-      _watchCommits(vfs as unknown as VfsCalls);
-      api.vfs_register(vfs as unknown as SQLiteVFS, false);
-      return { api, vfsName: vfs.name };
-    })();
-    ready.catch(() => { ready = null; });
+/**
+ * The layer a file opens on: the one asked for, else OPFS where this worker can use it and its
+ * writes are quick (a slow one keeps a file that is not there yet in IndexedDB). A file whose
+ * OPFS open fails (its move out of IndexedDB among them) stays in IndexedDB, unless OPFS already
+ * holds its data: such a file is never left for an older copy.
+ */
+async function _openFile(req: WorkerRequest): Promise<OpenFile> {
+  const idb = async (): Promise<OpenFile> => ({ conn: await idbLayer.open(req.database), layer: idbLayer, moved: false });
+  const probe = await opfsProbe();
+  if (req.layer === 'idb' || !probe.usable) return idb();
+  const hadData = await opfsHasData(req.database);
+  if (req.layer !== 'opfs' && probe.slow && !hadData) return idb();
+  setCarryOverPause(req.pauseMove ?? null);
+  try {
+    const conn = await opfsLayer.open(req.database);
+    return { conn, layer: opfsLayer, moved: !hadData && (await opfsHasData(req.database)) };
+  } catch (e) {
+    if (await opfsHasData(req.database).catch(() => true)) throw e;
+    console.warn('[sqlite] the origin-private file system failed, the journal stays in IndexedDB', e instanceof Error ? e.message : e);
+    return { conn: await idbLayer.open(req.database), layer: idbLayer, moved: false };
   }
-  return ready;
 }
 
-// ---- superseded page versions -----------------------------------------------------------------
+/**
+ * How long a statement waits for another tab's hold on the file: a statement refused as busy has
+ * done nothing (a COMMIT so refused leaves its transaction open), so it is tried again.
+ */
+export const BUSY_WAIT_MS = 30000;
+const BUSY = /database is locked|SQLITE_BUSY/i;
 
-type VfsCall = (...args: unknown[]) => unknown;
-interface VfsCalls { xOpen: VfsCall; xWrite: VfsCall; xFileControl: VfsCall }
-
-const SQLITE_OPEN_MAIN_DB = 0x100;
-const FCNTL_BEGIN_ATOMIC_WRITE = 31;
-const FCNTL_COMMIT_ATOMIC_WRITE = 32;
-const FCNTL_ROLLBACK_ATOMIC_WRITE = 33;
-/** The VFS's path of each open main file, by its file id. */
-const _paths = new Map<unknown, string>();
-/** Pages listed for purging per path: an estimate from the commits, exact after a slice read the record. */
-const _backlog = new Map<string, number>();
-let _batchWrites = -1;
-
-/** Counts the pages each commit writes (its batch), so the backlog is known without reading IndexedDB. */
-function _watchCommits(vfs: VfsCalls): void {
-  const { xOpen, xWrite, xFileControl } = vfs;
-  vfs.xOpen = (...a) => {
-    const [name, fileId, flags] = a as [string | null, number, number];
-    if (name && flags & SQLITE_OPEN_MAIN_DB) {
-      const path = new URL(name, 'http://localhost/').pathname; // as the VFS keys its blocks
-      _paths.set(fileId, path);
-      if (!_backlog.has(path)) _backlog.set(path, 1); // a record left from before is read when idle
+async function _untilFree<T>(work: () => Promise<T>): Promise<T> {
+  const until = performance.now() + BUSY_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
+    try {
+      return await work();
+    } catch (e) {
+      if (!BUSY.test(_errorText(e)) || performance.now() + pause > until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
-    return xOpen.apply(vfs, a);
-  };
-  vfs.xWrite = (...a) => {
-    if (_batchWrites >= 0) _batchWrites++;
-    return xWrite.apply(vfs, a);
-  };
-  vfs.xFileControl = (...a) => {
-    const [fileId, op] = a as [number, number];
-    if (op === FCNTL_BEGIN_ATOMIC_WRITE) _batchWrites = 0;
-    else if (op === FCNTL_ROLLBACK_ATOMIC_WRITE) _batchWrites = -1;
-    else if (op === FCNTL_COMMIT_ATOMIC_WRITE) {
-      const path = _paths.get(fileId);
-      if (path && _batchWrites > 0) _backlog.set(path, (_backlog.get(path) ?? 0) + _batchWrites);
-      _batchWrites = -1;
-    }
-    return xFileControl.apply(vfs, a);
-  };
-}
-
-/** One slice for each file with a backlog; answers whether any is left. */
-async function _purgeSlices(): Promise<boolean> {
-  let left = false;
-  for (const [path, n] of _backlog) {
-    if (n <= 0) continue;
-    const rest = await purgeSlice(IDB_NAME, path);
-    _backlog.set(path, rest);
-    if (rest) left = true;
-  }
-  return left;
-}
-
-/** Before a request: a backlog past the bound is worked off to half of it (the exact count read first). */
-async function _purgeOverBound(): Promise<void> {
-  for (const [path, n] of _backlog) {
-    if (n <= PURGE_MAX_BACKLOG) continue;
-    let rest = await purgeSlice(IDB_NAME, path, 0);
-    while (rest > PURGE_MAX_BACKLOG / 2) rest = await purgeSlice(IDB_NAME, path);
-    _backlog.set(path, rest);
   }
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
-  const { api, vfsName } = await init();
   switch (req.method) {
     case 'isOpen':
       return open.has(req.database);
     case 'open': {
-      if (open.has(req.database)) return true;
-      const db = await api.open_v2(req.database, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfsName);
-      const conn = wrapWasmDb(api, db);
-      // Sorts and temporary b-trees stay in memory instead of going through the VFS.
-      await conn.execute('PRAGMA temp_store = MEMORY;');
-      // Every page the cache lacks is an IndexedDB read, and a transaction larger than the cache
-      // spills into a journal file in IndexedDB: with the default 2 MiB a 20,000-row insert took
-      // ten times as long. A journal of 100,000 rows is a file of about 80 MB; 5,000 rows merged
-      // into it took 23 s with a 32 MiB cache and 5 s with 64 MiB (128 MiB gained nothing more).
-      // The cache takes memory only as pages are read. A commit costs about the same per page
-      // written whatever its size (each page is one IndexedDB record, a few milliseconds each in
-      // headless Chromium), so larger pages commit a merge's scattered index changes faster: a
-      // merge of 5,000 rows into 100,000 took 34 s with 64 KiB pages against 78 s with 16 KiB
-      // (which took a third less than 4 KiB), and a one-row save costs no more. The size
-      // applies to a new file only (an existing one keeps its own).
-      await conn.execute(`PRAGMA page_size = ${PAGE_SIZE}; PRAGMA cache_size = -${CACHE_KIB};`);
-      open.set(req.database, conn);
+      if (!open.has(req.database)) open.set(req.database, await _openFile(req));
       return true;
     }
+    case 'info': {
+      const file = open.get(req.database);
+      return file ? ({ layer: file.layer.name, moved: file.moved } satisfies PageDbInfo) : null;
+    }
     case 'close': {
-      const conn = open.get(req.database);
+      const file = open.get(req.database);
       open.delete(req.database);
-      if (conn) await conn.close();
+      if (file) await file.conn.close();
       return true;
     }
     default: {
-      const conn = open.get(req.database);
+      const conn = open.get(req.database)?.conn;
       if (!conn) throw new Error(`database ${req.database} is not open`);
-      if (req.method === 'execute') { await conn.execute(req.sql ?? ''); return { changes: { changes: 0 } }; }
-      if (req.method === 'run') return conn.run(req.sql ?? '', req.values ?? []);
-      return conn.query(req.sql ?? '', req.values ?? []);
+      if (req.method === 'execute') { await _untilFree(() => conn.execute(req.sql ?? '')); return { changes: { changes: 0 } }; }
+      if (req.method === 'run') return _untilFree(() => conn.run(req.sql ?? '', req.values ?? []));
+      if (req.method === 'runSet') return { answers: await _untilFree(() => conn.runSet(req.set ?? [], { transaction: !!req.transaction })) };
+      return _untilFree(() => conn.query(req.sql ?? '', req.values ?? []));
     }
   }
 }
 
-// The async build of the module runs one call at a time. Each connection already chains its
-// own statements; across files, an open or a statement of one file must not start while a
-// statement of another waits on IndexedDB (the module's memory would be corrupted, as when the
-// app binds another organization's file during the warm-up of the first). So every request
-// waits for the one before it, whatever file it names. Each file has its one connection here,
+// One call at a time: each connection already chains its own statements, and across files an
+// open or a statement of one file must not start while a statement of another waits on its
+// storage (the async build's memory would be corrupted, as when the app binds another
+// organization's file during the warm-up of the first). Each file has its one connection here,
 // so no request ever waits on a lock that a later one would release.
 let _tail: Promise<unknown> = Promise.resolve();
-// requests received and not answered; the purge slices run only while there are none
+// requests received and not answered; the layers' idle work runs only while there are none
 let _inFlight = 0;
 let _idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-function _purgeWhenIdle(): void {
-  if (_idleTimer !== null || _inFlight) return;
-  if (![..._backlog.values()].some((n) => n > 0)) return;
+function _idleWork(): (() => Promise<boolean>) | null {
+  return idbLayer.idleWork?.() ?? null;
+}
+
+function _workWhenIdle(): void {
+  if (_idleTimer !== null || _inFlight || !_idleWork()) return;
   _idleTimer = setTimeout(() => {
     _idleTimer = null;
-    if (_inFlight) return;
-    const slice = _tail.then(_purgeSlices);
+    const work = _idleWork();
+    if (_inFlight || !work) return;
+    const slice = _tail.then(work);
     _tail = slice.catch(() => undefined);
-    // a failed slice leaves its pages listed; the next idle time tries again
-    slice.then((left) => { if (left) _purgeWhenIdle(); }, (e) => console.warn('[sqlite] purge failed', e));
+    // a failed slice leaves its work listed; the next idle time tries again
+    slice.then((left) => { if (left) _workWhenIdle(); }, (e) => console.warn('[sqlite] idle work failed', e));
   }, PURGE_IDLE_MS);
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
@@ -171,13 +129,20 @@ scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   _inFlight++;
   if (_idleTimer !== null) { clearTimeout(_idleTimer); _idleTimer = null; }
   const run = _tail.then(async () => {
-    await _purgeOverBound().catch((e) => console.warn('[sqlite] purge failed', e));
-    return handle(req);
+    await idbLayer.beforeRequest?.();
+    takeStorageFull();
+    try {
+      return await handle(req);
+    } catch (e) {
+      // a write the browser refused for want of space says so, whatever the VFS made of it
+      if (takeStorageFull() && !_errorText(e).includes(STORAGE_FULL_ERROR)) throw new Error(`${STORAGE_FULL_ERROR}: ${_errorText(e)}`);
+      throw e;
+    }
   });
   _tail = run.catch(() => undefined);
-  void run.catch(() => undefined).then(() => { _inFlight--; _purgeWhenIdle(); });
+  void run.catch(() => undefined).then(() => { _inFlight--; _workWhenIdle(); });
   run.then(
     (result) => scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
-    (e) => scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies WorkerReply),
+    (e) => scope.postMessage({ id: req.id, ok: false, error: _errorText(e) } satisfies WorkerReply),
   );
 };
