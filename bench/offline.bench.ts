@@ -14,14 +14,15 @@ import { seedRows } from './boot.bench';
 const LOADS = sized(7, 2);
 const ROWS = sized(10000, 500);
 
-interface ReloadTimes { firstPaint: number; wired: number; handshake: number }
+interface ReloadTimes { firstPaint: number; wired: number; handshake: number; db: number }
 
 async function oneReload(page: Page): Promise<ReloadTimes> {
   await page.reload();
-  await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
-  const [firstPaint, wired, handshake] = await page.evaluate(() =>
-    ['talvo:first-paint', 'talvo:shell-wired', 'talvo:handshake-done'].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN));
-  return { firstPaint, wired, handshake };
+  await page.waitForFunction(() => ['talvo:handshake-done', 'talvo:db-settled'].every((n) => performance.getEntriesByName(n).length > 0));
+  const [firstPaint, wired, handshake, db] = await page.evaluate(() =>
+    ['talvo:first-paint', 'talvo:shell-wired', 'talvo:handshake-done', 'talvo:db-settled']
+      .map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN));
+  return { firstPaint, wired, handshake, db };
 }
 
 async function reloads(page: Page): Promise<ReloadTimes[]> {
@@ -38,6 +39,7 @@ function figures(label: string, times: ReloadTimes[]): Figure[] {
     { name: `${label}: navigation to the app's first paint`, value: m('firstPaint'), unit: 'ms', note },
     { name: `${label}: navigation to the shell wired`, value: m('wired'), unit: 'ms', note },
     { name: `${label}: navigation to the hub handshake done`, value: m('handshake'), unit: 'ms', note },
+    { name: `${label}: navigation to the local database open and warm`, value: m('db'), unit: 'ms', note },
   ];
 }
 

@@ -215,6 +215,10 @@ export async function _boot(): Promise<void> {
     if (companyId) {
       void dbOpened.then(() => dbBindTenant(companyId)).catch((e) => console.warn('[boot] dbBindTenant', _messageOf(e)));
     }
+  } catch (e) {
+    // the background chain will not run: the screens waiting for the database draw what they can
+    settleLocalDb();
+    throw e;
   } finally {
     timers().clearTimeout(watchdog);
     _ensureShell();
