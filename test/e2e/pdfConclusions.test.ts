@@ -206,10 +206,14 @@ describe('the PDF conclusions', () => {
   it('a double tap shows one document and leaves no object address behind', async () => {
     const page = await pdfSegment(true);
     await expect.poll(() => page.locator('.pdf-card').count(), PATIENT).toBe(1);
-    await page.evaluate(() => {
-      const card = document.querySelector<HTMLElement>('.pdf-card')!;
+    // the list may be redrawn by an engine report between the count and the taps: both taps go
+    // to whichever card stands when they are made
+    await page.waitForFunction(() => {
+      const card = document.querySelector<HTMLElement>('.pdf-card');
+      if (!card) return false;
       card.click();
       card.click();
+      return true;
     });
     await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, pages: 1, busy: false });
     // both downloads have ended: the second's document is shown, the first made none
