@@ -116,19 +116,24 @@ async function benchGallery(): Promise<Figure[]> {
         [`local-${i}`, joint.organization, joint.object_name, joint.project_name, joint.line_id, joint.joint_id, `data:image/png;base64,${b64}`, `local-${i}.png`]);
       }
     }, { n: LOCAL, b64: photoBytes().toString('base64'), joint: JOINT });
-    // the page's first sync pulls the hub's records of the photos; dropped here, the gallery takes
-    // them from the hub's list and downloads them, as a device that has not pulled them yet does
-    await page.evaluate(async (n) => {
-      type Db = { run(s: string, v: unknown[]): Promise<unknown>; query(s: string, v: unknown[]): Promise<{ values: Array<{ c: number }> }> };
-      const db = (window as unknown as { __talvoDebug: { useDb(): Db } }).__talvoDebug.useDb();
-      const until = performance.now() + 30000;
-      while (performance.now() < until) {
-        const { values } = await db.query("SELECT count(*) AS c FROM joint_attachment_local WHERE local_uuid LIKE 'hub-%'", []);
-        if (values[0].c >= n) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      await db.run("DELETE FROM joint_attachment_local WHERE local_uuid LIKE 'hub-%'", []);
-    }, HUB);
+    // the gallery is measured as a device that has not pulled the hub's photo records yet: it
+    // takes them from the hub's list and downloads them. From here the pull's answers carry no
+    // attachment records, and those pulled before are dropped after a cycle that ran behind that
+    // rule, so that neither a pull still under way nor a later one (the once-per-build rehydrate
+    // from the start among them) brings them back between the runs
+    await page.route('**/api/v1/sync/pull**', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
+      if (!body || !Array.isArray(body.attachments)) return route.fulfill({ response: answer });
+      return route.fulfill({ response: answer, json: { ...body, attachments: [] } });
+    });
+    await page.evaluate(async () => {
+      type Db = { run(s: string, v: unknown[]): Promise<unknown> };
+      type D = { useDb(): Db; sync: { runSyncCycle(o: Record<string, unknown>): Promise<unknown> } };
+      const d = (window as unknown as { __talvoDebug: D }).__talvoDebug;
+      await d.sync.runSyncCycle({ owner: 'manual' });
+      await d.useDb().run("DELETE FROM joint_attachment_local WHERE local_uuid LIKE 'hub-%'", []);
+    });
     const runs: Array<{ drawn: number; pictures: number }> = [];
     for (let i = 0; i < RUNS; i++) runs.push(await openGallery(page));
     await context.close();
