@@ -13,7 +13,7 @@ import type { WorkerRequest, WorkerReply, PageDbInfo } from './protocol';
 import { STORAGE_FULL_ERROR } from './protocol';
 import type { PageLayer } from './pageLayer';
 import { idbLayer } from './idbLayer';
-import { opfsLayer } from './opfsLayer';
+import { opfsLayer, memoryLayer } from './opfsLayer';
 import { opfsProbe } from './opfsFiles';
 import { opfsHasData, setCarryOverPause } from './carryOver';
 import { watchStorageErrors, takeStorageFull } from './storageErrors';
@@ -32,6 +32,7 @@ watchStorageErrors();
  */
 async function _openFile(req: WorkerRequest): Promise<OpenFile> {
   const idb = async (): Promise<OpenFile> => ({ conn: await idbLayer.open(req.database), layer: idbLayer, moved: false });
+  if (req.layer === 'memory') return { conn: await memoryLayer.open(req.database), layer: memoryLayer, moved: false };
   const probe = await opfsProbe();
   if (req.layer === 'idb' || !probe.usable) return idb();
   const hadData = await opfsHasData(req.database);
