@@ -1,13 +1,20 @@
 // The Local store's public operations. Every other subsystem reaches the store through here.
 
+// The steps lower rooms run for higher ones, handed over once before anything here runs.
+import './wiring';
+
 // connection, organization files, diagnosis
 export {
-  DB_NAME, DB_VERSION, TENANT_META_KEY, NATIVE_CALL_MS, PLUGIN_MISSING_TEXT,
-  dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, diagnoseInspectionSchema,
-  dbActiveName, dbIsOpen, dbIsFallback, DB_SWAPPED_TEXT, DB_NOT_OPEN_TEXT, useDb,
-  dbStorageState, dbKeepStorage, DB_STORAGE_FULL_TEXT,
+  DB_NAME, diagnoseInspectionSchema, dbActiveName, dbIsOpen, dbIsFallback, DB_SWAPPED_TEXT, DB_NOT_OPEN_TEXT, useDb,
+  DB_STORAGE_FULL_TEXT,
 } from './db/db';
-export type { DatabaseHandle, OpenResult, WarmResult, BindResult, SchemaReport, StoreDb, JournalStorage } from './db/db';
+export {
+  DB_VERSION, NATIVE_CALL_MS, PLUGIN_MISSING_TEXT,
+  dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, dbStorageState, dbKeepStorage,
+} from './db/open';
+export { TENANT_META_KEY } from './db/syncMeta';
+export type { DatabaseHandle, SchemaReport, StoreDb } from './db/db';
+export type { OpenResult, WarmResult, BindResult, JournalStorage } from './db/open';
 export { INSPECTION_PULL_COLUMNS, CONTRACTOR_PULL_COLUMNS } from './db/schema';
 
 // sync metadata and cursors

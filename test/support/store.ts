@@ -3,7 +3,8 @@
 
 import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform/env';
 import { createMemoryStorage } from '../../src/platform/storage';
-import { _resetDbForTests, dbInit, setSqliteModuleLoader } from '../../src/store/db/db';
+import { dbInit } from '../../src/store';
+import { _resetDbForTests, setSqliteModuleLoader } from '../../src/store/db/open';
 import { SQLITE_PLUGIN_NAME } from '../../src/platform/sqlitePlugin';
 import { createSqliteStandIn, type SqliteStandIn } from '../standins/sqlitePlugin';
 import { createFakeBridge, type FakeBridge } from '../standins/bridge';

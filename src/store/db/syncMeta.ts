@@ -3,6 +3,9 @@
 
 import { useDb, type StoreDb } from './db';
 
+/** The marker of the organization a file belongs to. */
+export const TENANT_META_KEY = '__tenant__';
+
 export interface SyncCursor {
   ts: string;
   id: number;

@@ -5,9 +5,9 @@
 // does. Snapshot and inbox carry the organization, so one organization's session never meets
 // another organization's queue or rows.
 
-import { tryUseDb, TENANT_META_KEY, type StoreDb } from '../db/db';
+import { tryUseDb, type StoreDb } from '../db/db';
 import { SNAPSHOT_ITEMS } from '../db/schema';
-import { syncMetaGet, syncMetaGetCursor, syncMetaSet, cursorIsAhead, type SyncCursor } from '../db/syncMeta';
+import { syncMetaGet, syncMetaGetCursor, syncMetaSet, cursorIsAhead, TENANT_META_KEY, type SyncCursor } from '../db/syncMeta';
 import { syncQueueGetPending, _parsePayload } from './queue';
 import { applyPulledRows, type ApplyResult } from '../merge/merge';
 import { CLIENT_ID_KEY } from './deviceId';

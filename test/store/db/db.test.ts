@@ -7,7 +7,8 @@ import {
   dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, diagnoseInspectionSchema,
   dbActiveName, PLUGIN_MISSING_TEXT,
 } from '../../../src/store';
-import { useDb, withTransaction, setSqliteModuleLoader, _sanitizeTenantId, _dbNameForTenant, DB_SWAPPED_TEXT } from '../../../src/store/db/db';
+import { useDb, withTransaction, DB_SWAPPED_TEXT } from '../../../src/store/db/db';
+import { setSqliteModuleLoader, _sanitizeTenantId, _dbNameForTenant } from '../../../src/store/db/open';
 import { setPlatformOverrides } from '../../../src/platform/env';
 import { createFakeBridge, installFakeBridge } from '../../standins/bridge';
 import { BACKENDS, freshPlatform, openTestStore } from '../../support/store';

@@ -11,7 +11,8 @@ import {
   inspectionDistinctHierarchy, inspectionCount, inspectionInsert, inspectionUpdate, applyPulledRows, applyGeoChanges,
   catalogReplaceFromHub, loadDynamicCatalogs, JOURNAL_UNALLOCATED, type JournalQuery,
 } from '../../../src/store';
-import { useDb, withTransaction, dbInit } from '../../../src/store/db/db';
+import { useDb, withTransaction } from '../../../src/store/db/db';
+import { dbInit } from '../../../src/store/db/open';
 import { _journalIndexBypass, _rebuild, journalIndexReady, journalIndexSuspend, journalIndexResume } from '../../../src/store/reads/journalIndex';
 import { DEVICE_ID_KEY } from '../../../src/store/replication/deviceId';
 import { _mergeBatching } from '../../../src/store/merge/mergeBulk';

@@ -6,7 +6,8 @@ import {
   inspectionListFiltered, inspectionCountJoints, inspectionDashboardKpi, inspectionKpiByMethod, dbInit, dbBindTenant,
   catalogReplaceFromHub, type JournalQuery,
 } from '../../../src/store';
-import { useDb, dbWarmBackground, dbOpenFast } from '../../../src/store/db/db';
+import { useDb } from '../../../src/store/db/db';
+import { dbWarmBackground, dbOpenFast } from '../../../src/store/db/open';
 import { journalIndexReady, _journalIndexBypass } from '../../../src/store/reads/journalIndex';
 import { setWasmRefusePattern } from '../../../src/platform/wasmSqlite';
 import { BACKENDS, openTestStore, freshPlatform } from '../../support/store';

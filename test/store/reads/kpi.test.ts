@@ -5,7 +5,7 @@ import {
   type JournalQuery,
 } from '../../../src/store';
 import { _defectPct } from '../../../src/store/reads/kpi';
-import { _resetDbForTests } from '../../../src/store/db/db';
+import { _resetDbForTests } from '../../../src/store/db/open';
 import { setWasmRefusePattern } from '../../../src/platform/wasmSqlite';
 import { BACKENDS, openTestStore } from '../../support/store';
 import { insertInspections, type FixtureRow } from '../../support/inspections';

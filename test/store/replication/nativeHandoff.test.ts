@@ -101,7 +101,7 @@ describe('the session hand-off', () => {
     const t = await phone('native');
     await signIn({ companyId: '' });
     await persistSyncSnapshot();
-    const { _resetDbForTests } = await import('../../../src/store/db/db');
+    const { _resetDbForTests } = await import('../../../src/store/db/open');
     _resetDbForTests();
     await saveSettingsRecord({ ...settingsDefaults() });
     await clearNativeSession();
