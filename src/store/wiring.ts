@@ -7,6 +7,8 @@ import { dbSetOpenSteps } from './db/open';
 import { seedCatalogs } from './catalogs/catalogLoad';
 import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit } from './reads/journalIndex';
 import { loadMeshClock } from './replication/meshClock';
+import { syncQueueOnChanged } from './replication/queue';
+import { persistSyncSnapshot, scheduleNativeQueueFlush } from './replication/nativeHandoff';
 
 dbSetOpenSteps({
   async opened(db) {
@@ -24,3 +26,9 @@ dbSetOpenSteps({
 
 // before each COMMIT: the search texts of the joints the transaction changed
 dbSetCommitStep(journalIndexBeforeCommit);
+
+// after a committed change of the waiting items: the native worker's snapshot, then its flush
+syncQueueOnChanged(() => {
+  persistSyncSnapshot().catch(() => undefined);
+  scheduleNativeQueueFlush().catch(() => undefined);
+});

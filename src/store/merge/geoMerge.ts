@@ -11,12 +11,18 @@ import { _storedCellClocks, _changeCellClocks, _cellClocksAfter, _writeCellClock
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, type JointKey } from '../db/jointKey';
 import { _buildSpatialQuery } from '../reads/kpi';
 import { sleep } from '../../platform/clock';
-import type { CellDelta } from './merge';
 
 /** Geometry changes written per transaction (a pull page brings up to 500 of them). */
 export const GEO_CHUNK_SIZE = 80;
 
 const NUMERIC_PASSPORT = new Set(['diameter', 'wall_thickness']);
+
+/** The fields a merged row or geometry change wrote on a joint (named by its key), for the live patch of what the screens show. */
+export interface CellDelta {
+  spatial: Record<string, string>;
+  fields: string[];
+  values: Record<string, unknown>;
+}
 
 /**
  * An empty size: absent, null, the empty text, or a value that reads as 0 once its first ","

@@ -15,7 +15,10 @@ import { bulkWriter, mergeBatching } from './mergeBulk';
 import { _readChunk, _chunkKeys } from './mergeReads';
 import { nowMs, sleep } from '../../platform/clock';
 
+import type { CellDelta } from './geoMerge';
+
 export { applyGeoChanges } from './geoMerge';
+export type { CellDelta } from './geoMerge';
 
 /** Rows read together (their joints, waiting changes and ids in a few statements). */
 export const APPLY_CHUNK_SIZE = 80;
@@ -39,12 +42,6 @@ export const APPLY_CHUNK_MAX_MS = 1000;
 // the last chunk's commit, kept from batch to batch: a pull merges page after page
 let _lastCommitMs = 0;
 export const APPLY_ERROR_SAMPLES = 8;
-
-export interface CellDelta {
-  spatial: Record<string, string>;
-  fields: string[];
-  values: Record<string, unknown>;
-}
 
 /** One failed row of a batch: its `id`, `joint_id` and `line_id` as they came, and the failure. */
 export interface ApplyErrorSample {

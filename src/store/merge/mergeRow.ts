@@ -18,8 +18,7 @@ import { _localDeviceId } from '../replication/deviceId';
 import { _normalizeSpatialKey, _spatialKeyValues } from '../db/jointKey';
 import { INSPECTION_PULL_COLUMNS, _pullColumns, jointKeyWhere } from '../db/schema';
 import { _noteLocation } from '../values/noteTags';
-import { _fillEmptyGeoFromIncoming, _keepFilledPassport } from './geoMerge';
-import type { CellDelta } from './merge';
+import { _fillEmptyGeoFromIncoming, _keepFilledPassport, type CellDelta } from './geoMerge';
 import type { ChunkReads } from './mergeReads';
 import type { BulkWriter } from './mergeBulk';
 

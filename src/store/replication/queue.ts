@@ -14,7 +14,6 @@ import {
 import { _currentVersionVector, _nextMutationSeq, _meshClockReady, _mergeClockMaps, _parseVersionVector } from './meshClock';
 import { _localDeviceId } from './deviceId';
 import { SPATIAL_KEY_COLUMNS, _spatialKeyValues, _matchesSpatialKeyValues, _normalizeSpatialKey } from '../db/jointKey';
-import { persistSyncSnapshot, scheduleNativeQueueFlush } from './nativeHandoff';
 import { queuePayloadMember } from '../db/schema';
 import { raise } from '../../platform/events';
 import { utcNowText } from '../../platform/clock';
@@ -80,6 +79,15 @@ export function _parsePayload(text: unknown): Row {
 
 // ---- announcing ------------------------------------------------------------------------------
 
+// What a change of the waiting items hands on: the native worker's snapshot of the queue and a
+// flush request. That hand-off reads the queue, so it stands above it and the store's wiring
+// hands it over; it never raises.
+let _handOff: () => void = () => undefined;
+
+export function syncQueueOnChanged(handOff: () => void): void {
+  _handOff = handOff;
+}
+
 export function _notifySyncNeeded(detail: Partial<SyncNeededDetail> = {}): void {
   try {
     raise(SYNC_NEEDED_EVENT, { reason: 'attachment_or_mutation', immediate: true, ...detail });
@@ -91,10 +99,7 @@ export function _notifySyncNeeded(detail: Partial<SyncNeededDetail> = {}): void 
 /** Runs what a committed queue write announces; never raises. */
 export function _announceQueued(notice: QueueNotice | null | undefined): void {
   if (!notice) return;
-  if (notice.changed) {
-    persistSyncSnapshot().catch(() => undefined);
-    scheduleNativeQueueFlush().catch(() => undefined);
-  }
+  if (notice.changed) _handOff();
   _notifySyncNeeded(notice.detail);
 }
 
@@ -311,10 +316,7 @@ export async function _inspectionEditQueueStatement(db: StoreDb, tableName: stri
 export async function _coalescePendingInspection(body: Row, db?: StoreDb): Promise<boolean> {
   const handle = db ?? useDb();
   const merged = await _coalesceInto(handle, _isRecord(body) ? body : {});
-  if (merged) {
-    persistSyncSnapshot().catch(() => undefined);
-    scheduleNativeQueueFlush().catch(() => undefined);
-  }
+  if (merged) _handOff();
   return merged;
 }
 
