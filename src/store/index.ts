@@ -1,4 +1,8 @@
 // The Local store's public operations. Every other subsystem reaches the store through here.
+// The store's rooms are folders, each with a README on what it holds: values/ and db/ at the
+// bottom, and on them catalogs/, reads/ (the journal's reads), replication/, writes/ and merge/.
+// No module imports one that imports it back; where a lower room runs work of a higher one
+// (the database's open, a queue write), wiring.ts hands it that step.
 
 // The steps lower rooms run for higher ones, handed over once before anything here runs.
 import './wiring';
