@@ -121,8 +121,3 @@ export function screenReady(screen: string): void {
   _ready.add(screen);
   releaseHeldTaps();
 }
-
-/** How many taps and field events wait (the developer console and tests). */
-export function heldTapCount(): number {
-  return _held.length;
-}
