@@ -7,7 +7,7 @@ import { createConnectionManager, SQLITE_PLUGIN_NAME, type SqliteModule, type Sq
 import { callPageSqlite } from './webSqlite/element';
 import type { PageLayerName } from './webSqlite/protocol';
 import { globalObject } from './env';
-import type { QueryAnswer, RunAnswer } from './wasmSqlite';
+import type { QueryAnswer, RunAnswer } from './sqlStatements';
 
 /** Set by tests and benchmarks before the page opens its database: the layer to use, a point to hold the move at. */
 interface PageDbOverride { layer?: PageLayerName; pauseMove?: 'copied' | 'renamed' }

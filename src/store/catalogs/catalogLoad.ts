@@ -6,7 +6,7 @@ import { _setCatalogCache, catalogCache, _isGarbageCatalogValue, type CatalogMet
 import { normalizeMethod } from './methods';
 import { journalIndexReady } from '../reads/journalIndex';
 import { _parseDecimal } from '../values/decimal';
-import type { SqlRecord } from '../../platform/wasmSqlite';
+import type { SqlRecord } from '../../platform/sqlStatements';
 
 export interface CatalogLists {
   methods: CatalogMethod[];

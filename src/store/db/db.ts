@@ -4,8 +4,7 @@
 // and warmed is open.ts's; this file only holds what it published.
 
 import { globalObject } from '../../platform/env';
-import { runStatementSet } from '../../platform/sqlitePlugin';
-import type { RunAnswer, QueryAnswer, SqlRecord, SqlStatement, SetOptions } from '../../platform/wasmSqlite';
+import { runStatementSet, type RunAnswer, type QueryAnswer, type SqlRecord, type SqlStatement, type SetOptions } from '../../platform/sqlStatements';
 
 export const DB_NAME = 'talvo_local';
 

@@ -7,7 +7,7 @@
 // with the journal's triggers off, the new rows go in as multi-row INSERTs).
 
 import type { StoreDb } from '../db/db';
-import type { SqlRecord, SqlStatement } from '../../platform/wasmSqlite';
+import type { SqlRecord, SqlStatement } from '../../platform/sqlStatements';
 
 /**
  * Bound values per statement: the oldest SQLite builds a phone may carry take at most 999, and

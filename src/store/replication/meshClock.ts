@@ -7,7 +7,7 @@
 import { useDb, type StoreDb } from '../db/db';
 import { _localDeviceId } from './deviceId';
 import { timers } from '../../platform/clock';
-import type { SqlStatement } from '../../platform/wasmSqlite';
+import type { SqlStatement } from '../../platform/sqlStatements';
 
 export const MESH_CLOCK_KEY = '_mesh_clock';
 export const MESH_CLOCK_PERSIST_MS = 20;

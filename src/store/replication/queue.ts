@@ -6,7 +6,7 @@
 // what a queue write announces (snapshot, native flush, event) waits until that has committed.
 
 import { useDb, tryUseDb, type StoreDb } from '../db/db';
-import type { SqlStatement, RunAnswer } from '../../platform/wasmSqlite';
+import type { SqlStatement, RunAnswer } from '../../platform/sqlStatements';
 import {
   _isRecord, _slimInspectionDelta, _unionChangedFields, _stampCellMeta, _inspectionIdempotencyKey, _readCellClock, _clockNewer, _cellText,
   _fieldClocksOf, _changeMakerOf, JOINT_PASSPORT_FIELDS, type CellClockStamp, type Row,
