@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyPulledRows, dbInit, inspectionListFiltered } from '../src/store';
-import { useDb } from '../src/store/db';
+import { useDb } from '../src/store/db/db';
 import { pullCloudChanges } from '../src/sync';
 import { freshPlatform } from '../test/support/store';
 import { findChromium, launchProfile } from '../test/support/browser';

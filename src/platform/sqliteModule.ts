@@ -5,7 +5,7 @@
 import { getPlugin, hasBridge } from './bridge';
 import { createConnectionManager, SQLITE_PLUGIN_NAME, type SqliteModule, type SqlitePlugin } from './sqlitePlugin';
 import { callPageSqlite, pageDbOverride } from './webSqlite/element';
-import type { QueryAnswer, RunAnswer } from './wasmSqlite';
+import type { QueryAnswer, RunAnswer } from './sqlStatements';
 
 const webSqlitePlugin: SqlitePlugin = {
   isConnection: async ({ database }) => ({ result: await callPageSqlite<boolean>('isOpen', database) }),

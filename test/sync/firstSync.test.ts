@@ -11,8 +11,9 @@ import type { StartedHub } from '../../hub/server';
 import {
   inspectionListFiltered, inspectionCountJoints, inspectionInsert, syncMetaGet, FIRST_SYNC_META_KEY, dbInit, firstSyncBegin,
 } from '../../src/store';
-import { useDb, _resetDbForTests } from '../../src/store/db';
-import { journalIndexReady, journalIndexSuspended, _journalIndexBypass, _resetJournalIndexForTests } from '../../src/store/journalIndex';
+import { useDb } from '../../src/store/db/db';
+import { _resetDbForTests } from '../../src/store/db/open';
+import { journalIndexReady, journalIndexSuspended, _journalIndexBypass, _resetJournalIndexForTests } from '../../src/store/reads/journalIndex';
 import { pullCloudChanges } from '../../src/sync';
 import { startTestHub, signIn } from '../support/hub';
 import { openSyncApp, type SyncApp } from '../support/sync';

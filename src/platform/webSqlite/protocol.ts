@@ -1,6 +1,6 @@
 // Messages between the page-level SQLite element and its worker.
 
-import type { SqlStatement } from '../wasmSqlite';
+import type { SqlStatement } from '../sqlStatements';
 
 export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'runSet' | 'query' | 'info';
 
