@@ -3,14 +3,13 @@
 // connection at a time and handed over through Web Locks when another tab's connection asks
 // (the VFS closes them once its own transaction has ended), so two tabs of one profile share
 // the file: one writes at a time, the other waits. A file of IndexedDB is carried over before
-// the first open (carryOver.ts).
+// the first open (carryOver.ts, called by the worker).
 
 import SQLiteSyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { wrapSqliteCalls, type SqliteCalls, type WasmConnection } from '../wasmSqlite';
 import { PAGE_CACHE_KIB, type PageLayer } from './pageLayer';
-import { carryOverFromIdb } from './carryOver';
 import { OPFS_DIR, opfsFileName } from './opfsFiles';
 
 /**
@@ -39,7 +38,6 @@ function syncSqlite(): Promise<SyncSqlite> {
 }
 
 async function open(database: string): Promise<WasmConnection> {
-  await carryOverFromIdb(database);
   const { api, calls } = await syncSqlite();
   const db = await api.open_v2(`/${OPFS_DIR}/${opfsFileName(database)}`, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, VFS_NAME);
   const conn = wrapSqliteCalls(calls, db, async (handle, sql) => {

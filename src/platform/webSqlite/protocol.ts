@@ -20,6 +20,23 @@ export interface WorkerRequest {
   layer?: PageLayerName;
   /** open: where a test holds the move out of IndexedDB */
   pauseMove?: 'copied' | 'renamed';
+  /**
+   * open: the page stands for one of an earlier build (tests): its file stays in IndexedDB, and
+   * neither the page nor its worker says so to the others, as such a page never could
+   */
+  oldBuild?: boolean;
+}
+
+/** The worker's question to its page: how many other pages of the app may still run an earlier build. */
+export interface WorkerAsk {
+  ask: 'otherPages';
+  id: number;
+}
+
+/** The page's answer to a WorkerAsk: null when that cannot be known. */
+export interface PageAnswer {
+  answerTo: number;
+  others: number | null;
 }
 
 export interface WorkerReply {
