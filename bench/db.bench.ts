@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dbOpenFast, dbWarmBackground } from '../src/store';
-import { useDb } from '../src/store/db';
+import { useDb } from '../src/store/db/db';
 import { freshPlatform, type Backend } from '../test/support/store';
 import { printFigures, sized, timeMs, type Figure } from './harness';
 import { runInChromium } from './browser';

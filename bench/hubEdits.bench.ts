@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { applyPulledRows, dbInit, inspectionListFiltered } from '../src/store';
-import { useDb } from '../src/store/db';
+import { useDb } from '../src/store/db/db';
 import { freshPlatform } from '../test/support/store';
 import { printFigures, sized, timeMs, type Figure } from './harness';
 import { pulled } from './merge.bench';

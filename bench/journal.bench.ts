@@ -9,8 +9,8 @@
 
 import { dbInit, inspectionListFiltered, inspectionCountJoints, inspectionDashboardKpi, inspectionKpiByMethod,
   inspectionKpiByProject, inspectionDistinctHierarchy, type JournalQuery } from '../src/store';
-import { useDb, withTransaction, type StoreDb } from '../src/store/db';
-import { _rebuild } from '../src/store/journalIndex';
+import { useDb, withTransaction, type StoreDb } from '../src/store/db/db';
+import { _rebuild } from '../src/store/reads/journalIndex';
 import { setWasmRefusePattern } from '../src/platform/wasmSqlite';
 import { freshPlatform, type Backend } from '../test/support/store';
 import { median, printFigures, sized, timeMs, type Figure } from './harness';

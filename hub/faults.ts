@@ -2,7 +2,12 @@
 // names a method, a path prefix or pattern, an optional caller filter (login, company or
 // device), how many matching requests it acts on, and a kind.
 
-import type { Caller } from './types';
+/** What a rule can filter a request's caller by (a signed-in caller has these and more). */
+export interface FaultCaller {
+  login: string;
+  companyId: number | null;
+  deviceId: string;
+}
 
 export type FaultKind =
   | '401-once' | 'expire-token' | 'refresh-fail' | '429' | 'status' | 'ok-false' | 'non-json-2xx'
@@ -44,7 +49,7 @@ export interface FaultTable {
   clear(): void;
   list(): Array<FaultRule & { id: number }>;
   /** the first rule matching this request, with one use taken from it */
-  take(method: string, path: string, caller: Caller | null): (FaultRule & { id: number }) | null;
+  take(method: string, path: string, caller: FaultCaller | null): (FaultRule & { id: number }) | null;
 }
 
 export const FAULT_KINDS: readonly FaultKind[] = [
@@ -54,7 +59,7 @@ export const FAULT_KINDS: readonly FaultKind[] = [
 export function createFaultTable(): FaultTable {
   let rules: Array<FaultRule & { id: number; left: number }> = [];
   let nextId = 1;
-  const matches = (r: FaultRule, method: string, path: string, caller: Caller | null): boolean => {
+  const matches = (r: FaultRule, method: string, path: string, caller: FaultCaller | null): boolean => {
     if (r.method && r.method.toUpperCase() !== method) return false;
     const prefix = r.path ?? (r.kind === 'refresh-fail' ? '/api/v2/auth/refresh' : undefined);
     if (prefix && !path.startsWith(prefix)) return false;

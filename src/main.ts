@@ -7,7 +7,7 @@ import { definePageSqliteElement } from './platform/webSqlite/element';
 import { pageDocument } from './platform/env';
 import { loadBridgeRuntime } from './platform/bridge';
 import * as store from './store';
-import { useDb } from './store/db';
+import { useDb } from './store/db/db';
 import * as settings from './platform/settings';
 import * as sync from './sync';
 import * as shell from './shell';

@@ -5,6 +5,7 @@
 import {
   STATIC_CACHE, RUNTIME_CACHE, REGULATIONS_INDEX, _offlineRoute, _isStaleOwnCache, _regulationsPath,
 } from '../src/shell/offlineShell';
+import { _isPagesAsk, _unmarkedPages, type PagesAnswer } from '../src/platform/webSqlite/otherPages';
 
 // Written in by the build: the files of this very build, relative to the worker's address.
 declare const __TALVO_CORE_ASSETS__: string[];
@@ -20,13 +21,23 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Promise<Response> | Response): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { id?: string } | null;
+  readonly ports: readonly MessagePort[];
+}
 interface WorkerScope {
   location: Location;
   registration: { scope: string };
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<ReadonlyArray<{ id: string; url: string }>>;
+  };
+  navigator: { locks?: LockManager };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (ev: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (ev: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (ev: ExtendableMessageEvent) => void): void;
 }
 const sw = self as unknown as WorkerScope;
 
@@ -133,4 +144,24 @@ sw.addEventListener('fetch', (event) => {
   else if (route === 'regulations') event.respondWith(cacheFirst(request, STATIC_CACHE, event));
   else if (route === 'runtime') event.respondWith(networkFirst(request, RUNTIME_CACHE, event));
   else event.respondWith(networkFirst(request, STATIC_CACHE, event, SHELL_PATIENCE_MS));
+});
+
+// The page database's question before it moves a journal out of IndexedDB: which pages of the app
+// (an earlier build's among them, whose scripts this worker's takeover left in place) are open
+// besides the asking one. Only this worker can list them all.
+sw.addEventListener('message', (event) => {
+  const ask = event.data;
+  const port = event.ports[0];
+  if (!_isPagesAsk(ask) || !port) return;
+  const asker = typeof event.source?.id === 'string' ? event.source.id : null;
+  const answer = async (): Promise<PagesAnswer> => {
+    if (ask.want === 'id') return { id: asker };
+    const locks = sw.navigator.locks;
+    if (!locks) return { others: null };
+    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const { held = [], pending = [] } = await locks.query();
+    const names = [...held, ...pending].map((l) => l.name ?? '');
+    return { others: _unmarkedPages(windows, names, asker, new URL(sw.registration.scope).pathname) };
+  };
+  event.waitUntil(answer().catch((): PagesAnswer => ({ others: null })).then((a) => port.postMessage(a)));
 });

@@ -2,7 +2,7 @@
 // the journal's tables and indexes, fills them, and times a one-row commit, 5,000 inserts in one
 // transaction sent a message each and looped inside the worker, and a round trip.
 
-import { BASE_TABLES, upgradeStatements } from '../../src/store/schema';
+import { BASE_TABLES, upgradeStatements } from '../../src/store/db/schema';
 import { FILL_RANGE } from '../fixtureSql';
 
 interface Reply { id: number; ok: boolean; result?: unknown; error?: string }

@@ -9,14 +9,15 @@ export type { DetailRow, JournalScope } from './detailState';
 
 // the journal list, its query, filters, scope and tree
 export {
-  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsOffset, _setReportsOffset, reportsRows, reportsSegment,
+  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsRows, reportsSegment,
 } from './journalList';
+export { reportsOffset, _setReportsOffset } from './journalState';
 export {
   _journalQueryOpts, _buildJournalQuery, _statusFallbackCodesForLabel, _statusCodesForMethodLabel, _normalizeFilterText,
 } from './journalQuery';
 export type { JournalControls, StatusLookups } from './journalQuery';
 export {
-  _fillCatalogSelects, _fillJournalMethodSelect, _fillJournalStatusSelect, _bindJournalFiltersOnce, _bindReportsChromeOnce,
+  _fillCatalogSelects, _fillJournalMethodSelect, _fillJournalStatusSelect, _bindJournalFiltersOnce, _bindReportsChromeOnce, _resetReportsFilters,
   _mergeStatusNames, _methodScopedStatusExtras, _journalStatusOptionLabel, _isCleanCatalogLabel,
 } from './journalFilters';
 export {
@@ -24,7 +25,7 @@ export {
 } from './journalScope';
 export type { ReportsScope } from './journalScope';
 export {
-  _applyReportsScope, _openReportsTree, _closeReportsTree, _reportsTreeIsOpen, _refreshReportsTreeIfOpen, _resetReportsFilters,
+  _applyReportsScope, _openReportsTree, _closeReportsTree, _reportsTreeIsOpen, _refreshReportsTreeIfOpen,
   _hierarchyFromRows, _paintReportsTree,
 } from './projectTree';
 export type { ProjectNode } from './projectTree';

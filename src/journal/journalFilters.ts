@@ -1,16 +1,17 @@
 // The journal's toolbar: the search (300 ms after the last key), the method and status selects
-// filled from the catalogs with the user's choice kept across refills, the tree and reset buttons;
-// and the small status-label rules the form and the sheet share. Every change redraws the journal
-// from its first page; every element is bound once.
+// filled from the catalogs with the user's choice kept across refills, the tree and reset buttons
+// and the reset itself; and the small status-label rules the form and the sheet share. Every
+// change redraws the journal from its first page; every element is bound once.
 
 import {
   catalogListMethods, catalogObservedStatusesForMethod, catalogMethodStatusExtras, statusCodeFallbackDisplay,
   isNumericStatusLabel, type CatalogMethod, type StatusChoice,
 } from '../store';
 import { byId, screenHook, runAsync, beginDrawing, bindOnce } from '../shell';
-import { _renderReports, _setReportsOffset } from './journalList';
-import { _bindVoiceFields, FIELD_CLEARED_EVENT } from './fieldKit';
-import { _openReportsTree, _closeReportsTree, _refreshReportsTreeIfOpen, _resetReportsFilters } from './projectTree';
+import { redrawJournalList, _setReportsOffset } from './journalState';
+import { _bindVoiceFields, _syncFieldClearButton, FIELD_CLEARED_EVENT } from './fieldKit';
+import { _openReportsTree, _closeReportsTree, _refreshReportsTreeIfOpen } from './projectTree';
+import { _clearReportsScope, _updateReportsScopeChip } from './journalScope';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -137,7 +138,7 @@ function _cancelSearchTimer(): void {
 
 function _redrawFromFirstPage(): Promise<void> {
   _setReportsOffset(0);
-  return _renderReports();
+  return redrawJournalList();
 }
 
 function _onFilterSelectChange(): void {
@@ -168,6 +169,25 @@ export function _bindJournalFiltersOnce(): void {
   });
   bindOnce(byId('reports-method'), 'talvoFilterChange', 'change', _onFilterSelectChange);
   bindOnce(byId('reports-status'), 'talvoFilterChange', 'change', _onFilterSelectChange);
+}
+
+/** Back to all projects, no search, all methods and statuses; then the selects and the journal afresh. */
+export async function _resetReportsFilters(): Promise<void> {
+  _clearReportsScope();
+  _setReportsOffset(0);
+  const search = byId<HTMLInputElement>('reports-search');
+  if (search) {
+    search.value = '';
+    _syncFieldClearButton(search, byId('clear-reports-search'));
+  }
+  for (const id of ['reports-method', 'reports-status']) {
+    const select = byId<HTMLSelectElement>(id);
+    if (select) select.selectedIndex = select.options.length ? 0 : -1;
+  }
+  _updateReportsScopeChip();
+  await _fillJournalMethodSelect();
+  await _fillJournalStatusSelect();
+  await redrawJournalList();
 }
 
 /** The filters, the field kit, the tree's buttons and backdrop, and the reset; each element once. */

@@ -13,7 +13,7 @@ import { _jointRollupTone, _renderMethodChips, _reportCardOpen, _jointsLabel } f
 import { _scopeChipText, _updateReportsScopeChip, _fillFormFromScope } from './journalScope';
 import { _resolveLocationNote, _jointTtsSummary } from './noteText';
 import { _ttsSpeakOpts } from './fieldKit';
-import { _bindReportsChromeOnce } from './journalFilters';
+import { reportsOffset, _setReportsOffset, bindJournalChrome, type RenderReportsOptions } from './journalState';
 import { READ_FAILED_TEXT } from './dashboard';
 
 export const _REPORTS_PAGE = 50;
@@ -23,17 +23,8 @@ const JOURNAL_AREA = 'journal';
 
 export type ReportsSegment = 'journal' | 'pdf';
 
-let _reportsOffset = 0;
 let _reportsSegment: ReportsSegment = 'journal';
 let _reportsRows: JointCard[] = [];
-
-export function reportsOffset(): number {
-  return _reportsOffset;
-}
-
-export function _setReportsOffset(offset: number): void {
-  _reportsOffset = offset;
-}
 
 export function reportsSegment(): ReportsSegment {
   return _reportsSegment;
@@ -42,10 +33,6 @@ export function reportsSegment(): ReportsSegment {
 /** The JointCards on screen, in display order. */
 export function reportsRows(): readonly JointCard[] {
   return _reportsRows;
-}
-
-export interface RenderReportsOptions {
-  append?: boolean;
 }
 
 /** Draws the journal from page 0, or (append) adds the page at the current offset below. */
@@ -57,8 +44,8 @@ export async function _renderReports(opts: RenderReportsOptions = {}): Promise<v
   }
   const list = byId('reports-list');
   if (!list) return;
-  if (!append) _reportsOffset = 0;
-  const offset = _reportsOffset;
+  if (!append) _setReportsOffset(0);
+  const offset = reportsOffset();
   const isLatest = beginDrawing(JOURNAL_AREA);
   const next = byId<HTMLButtonElement>('reports-next');
   if (next) next.disabled = true;
@@ -81,7 +68,7 @@ export async function _renderReports(opts: RenderReportsOptions = {}): Promise<v
     console.warn('[reports] local read failed', e instanceof Error ? e.message : e);
     if (append) {
       // the pages shown stay; the same page can be asked for again
-      _reportsOffset = Math.max(0, offset - _REPORTS_PAGE);
+      _setReportsOffset(Math.max(0, offset - _REPORTS_PAGE));
       if (next) next.disabled = false;
       _toast(READ_FAILED_TEXT, 'error');
     } else {
@@ -118,7 +105,7 @@ export async function _renderReports(opts: RenderReportsOptions = {}): Promise<v
     next.disabled = page.length < _REPORTS_PAGE;
     bindOnce(next, 'talvoLoadMore', 'click', () => {
       if (next.disabled) return;
-      _reportsOffset += _REPORTS_PAGE;
+      _setReportsOffset(reportsOffset() + _REPORTS_PAGE);
       void _renderReports({ append: true });
     });
   }
@@ -227,7 +214,7 @@ function _wireJournalPane(): void {
     void runAsync(() => screenHook('populateContractorSelect')?.());
   });
   bindOnce(byId('f-contractor-add'), 'talvoContractorAdd', 'click', () => runAsync(() => screenHook('onAddContractorClick')?.()));
-  _bindReportsChromeOnce();
+  bindJournalChrome();
   _updateReportsScopeChip();
   bindOnce(byId('btn-submit-report'), 'talvoSubmitReport', 'click', async (ev) => {
     ev.preventDefault();

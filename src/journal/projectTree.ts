@@ -6,12 +6,8 @@
 import { inspectionDistinctHierarchy, type HierarchyKey } from '../store';
 import { byId, screenHook, beginDrawing, delegate, _escapeHtml } from '../shell';
 import { _journalQueryOpts } from './journalQuery';
-import { _renderReports, _setReportsOffset } from './journalList';
-import { _fillJournalMethodSelect, _fillJournalStatusSelect } from './journalFilters';
-import { _syncFieldClearButton } from './fieldKit';
-import {
-  _setReportsScope, _clearReportsScope, _updateReportsScopeChip, _blankToUnallocated, type ScopePick,
-} from './journalScope';
+import { redrawJournalList, _setReportsOffset } from './journalState';
+import { _setReportsScope, _updateReportsScopeChip, _blankToUnallocated, type ScopePick } from './journalScope';
 
 export const TREE_EMPTY_FILTERED_TEXT = 'Нет проектов под выбранные фильтры';
 export const TREE_EMPTY_TEXT = 'Нет локальных проектов. Синхронизируйте при появлении сети.';
@@ -32,7 +28,7 @@ export function _applyReportsScope(pick: ScopePick): Promise<void> {
   _setReportsScope({ project: '', line: '', ...pick });
   _setReportsOffset(0);
   _updateReportsScopeChip();
-  return _renderReports();
+  return redrawJournalList();
 }
 
 function _byCodes(a: string, b: string): number {
@@ -175,23 +171,4 @@ export function _reportsTreeIsOpen(): boolean {
 export async function _refreshReportsTreeIfOpen(): Promise<void> {
   const body = byId('reports-tree-body');
   if (_reportsTreeIsOpen() && body) await _fillTree(body);
-}
-
-/** Back to all projects, no search, all methods and statuses; then the selects and the journal afresh. */
-export async function _resetReportsFilters(): Promise<void> {
-  _clearReportsScope();
-  _setReportsOffset(0);
-  const search = byId<HTMLInputElement>('reports-search');
-  if (search) {
-    search.value = '';
-    _syncFieldClearButton(search, byId('clear-reports-search'));
-  }
-  for (const id of ['reports-method', 'reports-status']) {
-    const select = byId<HTMLSelectElement>(id);
-    if (select) select.selectedIndex = select.options.length ? 0 : -1;
-  }
-  _updateReportsScopeChip();
-  await _fillJournalMethodSelect();
-  await _fillJournalStatusSelect();
-  await _renderReports();
 }

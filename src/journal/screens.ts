@@ -6,7 +6,8 @@
 
 import { registerTabRenderer, registerScreenHooks } from '../shell';
 import { _renderReports, _setReportsSegment } from './journalList';
-import { _bindJournalFiltersOnce, _fillCatalogSelects } from './journalFilters';
+import { _bindJournalFiltersOnce, _bindReportsChromeOnce, _fillCatalogSelects } from './journalFilters';
+import { setJournalRedraws } from './journalState';
 import { _bindVoiceFields } from './fieldKit';
 import { _refreshLocationHistory } from './locationSuggest';
 import {
@@ -21,6 +22,7 @@ import {
 } from './photoGallery';
 import { _attachJointPhoto, _attachLineScheme, _openLineScheme } from './photoCapture';
 
+setJournalRedraws({ drawList: _renderReports, bindChrome: _bindReportsChromeOnce });
 registerTabRenderer('reports', () => _renderReports());
 registerScreenHooks({
   bindJournalFiltersOnce: _bindJournalFiltersOnce,

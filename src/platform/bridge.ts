@@ -3,13 +3,7 @@
 // In a plain browser there is no runtime and every answer says so.
 
 import { bridgeRuntime, pageDocument, eventTarget, globalObject } from './env';
-
-export interface BridgeRuntime {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-  Plugins?: Record<string, unknown>;
-  convertFileSrc?: (path: string) => string;
-}
+import type { BridgeRuntime } from './globalShapes';
 
 export const DEVICE_READY_EVENT = 'deviceready';
 

@@ -2,9 +2,7 @@
 // fetch, the bridge runtime the native shell injects); a test process that plays several
 // phones at once gives each loaded copy of the app its own.
 
-import type { BridgeRuntime } from './bridge';
-import type { KeyValueStorage } from './storage';
-import type { QrScannerComponent } from './qrScanner';
+import type { BridgeRuntime, KeyValueStorage, QrScannerComponent } from './globalShapes';
 
 export interface PlatformOverrides {
   bridge?: BridgeRuntime | null;

@@ -5,29 +5,7 @@
 
 import { globalObject, platformOverrides } from './env';
 import { timers } from './clock';
-
-export interface QrScanConfig {
-  /** frames examined per second */
-  fps: number;
-  /** side of the square scan box in the middle of the view, in CSS pixels */
-  qrbox: number;
-}
-
-export interface QrCameraChoice {
-  facingMode: 'environment' | 'user';
-}
-
-/** One scanner bound to one camera view. */
-export interface QrScanner {
-  /** starts the camera; rejects when it cannot (no permission, no camera) */
-  start(camera: QrCameraChoice, config: QrScanConfig, onDecoded: (text: string) => void): Promise<void>;
-  stop(): Promise<void>;
-  clear(): void | Promise<void>;
-}
-
-export interface QrScannerComponent {
-  create(view: HTMLElement): QrScanner;
-}
+import type { QrCameraChoice, QrScanConfig, QrScanner, QrScannerComponent } from './globalShapes';
 
 interface DetectedCode { rawValue?: string }
 interface BarcodeDetectorLike { detect(source: CanvasImageSource): Promise<DetectedCode[]> }

@@ -4,25 +4,15 @@
 
 import { getPlugin, hasBridge } from './bridge';
 import { createConnectionManager, SQLITE_PLUGIN_NAME, type SqliteModule, type SqlitePlugin } from './sqlitePlugin';
-import { callPageSqlite } from './webSqlite/element';
-import type { PageLayerName } from './webSqlite/protocol';
-import { globalObject } from './env';
-import type { QueryAnswer, RunAnswer } from './wasmSqlite';
-
-/** Set by tests and benchmarks before the page opens its database: the layer to use, a point to hold the move at. */
-interface PageDbOverride { layer?: PageLayerName; pauseMove?: 'copied' | 'renamed' }
-
-function _override(): PageDbOverride {
-  const o = (globalObject() as { __talvoPageDb?: PageDbOverride }).__talvoPageDb;
-  return o && typeof o === 'object' ? o : {};
-}
+import { callPageSqlite, pageDbOverride } from './webSqlite/element';
+import type { QueryAnswer, RunAnswer } from './sqlStatements';
 
 const webSqlitePlugin: SqlitePlugin = {
   isConnection: async ({ database }) => ({ result: await callPageSqlite<boolean>('isOpen', database) }),
   createConnection: async () => undefined,
   open: async ({ database }) => {
-    const { layer, pauseMove } = _override();
-    await callPageSqlite('open', database, { layer, pauseMove });
+    const { layer, pauseMove, oldBuild } = pageDbOverride();
+    await callPageSqlite('open', database, { layer, pauseMove, oldBuild });
   },
   closeConnection: async ({ database }) => { await callPageSqlite('close', database); },
   execute: ({ database, statements }) => callPageSqlite('execute', database, { sql: statements }),

@@ -2,7 +2,7 @@
 // and a connection manager over it. The phone's plugin comes from the bridge registry;
 // in a plain browser the same calls are served by the page-level SQLite element.
 
-import type { RunAnswer, QueryAnswer, SqlRecord, SqlStatement, SetOptions } from './wasmSqlite';
+import { runStatementSet, type RunAnswer, type QueryAnswer, type SqlRecord, type SqlStatement, type SetOptions } from './sqlStatements';
 
 export const SQLITE_PLUGIN_NAME = 'CapacitorSQLite';
 
@@ -80,29 +80,6 @@ export function wrapPluginConnection(plugin: SqlitePlugin, database: string): Ma
     };
   }
   return conn;
-}
-
-/** A set sent statement by statement through `conn` (where no call takes it whole). */
-export async function runStatementSet(conn: Pick<ManagedConnection, 'execute' | 'run'>, set: readonly SqlStatement[], opts: SetOptions): Promise<RunAnswer[]> {
-  const runAll = async () => {
-    const answers: RunAnswer[] = [];
-    for (const s of set) answers.push(await conn.run(s.statement, s.values));
-    return answers;
-  };
-  if (!opts.transaction) return runAll();
-  await conn.execute('BEGIN IMMEDIATE');
-  try {
-    const answers = await runAll();
-    await conn.execute('COMMIT');
-    return answers;
-  } catch (e) {
-    try {
-      await conn.execute('ROLLBACK');
-    } catch {
-      // SQLite already ended the transaction on the error
-    }
-    throw e;
-  }
 }
 
 export function createConnectionManager(plugin: SqlitePlugin): ConnectionManager {

@@ -1,12 +1,7 @@
 // Key-value storage: the page's localStorage, else (outside a page) an in-memory map.
 
 import { globalObject, platformOverrides } from './env';
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStorage } from './globalShapes';
 
 let _memory: KeyValueStorage | null = null;
 

@@ -4,32 +4,7 @@
 
 import SQLiteESMFactory from 'wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from 'wa-sqlite';
-import { runStatementSet } from './sqlitePlugin';
-
-export type SqlValue = string | number | null | Uint8Array | bigint;
-export type SqlRecord = Record<string, unknown>;
-
-export interface RunAnswer {
-  changes: { changes: number; lastId: number };
-}
-
-export interface QueryAnswer<T = SqlRecord> {
-  values: T[];
-}
-
-/** One statement of a set sent in one call. */
-export interface SqlStatement {
-  statement: string;
-  values: unknown[];
-}
-
-/**
- * A set's own transaction: `true` wraps it in BEGIN IMMEDIATE … COMMIT (a failure rolls the
- * whole set back); `false` runs it inside the transaction the caller holds open.
- */
-export interface SetOptions {
-  transaction: boolean;
-}
+import { runStatementSet, type RunAnswer, type QueryAnswer, type SqlRecord, type SqlStatement, type SetOptions, type SqlValue } from './sqlStatements';
 
 export interface WasmConnection {
   execute(sql: string): Promise<void>;

@@ -21,6 +21,7 @@ import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
 import { _bindNav } from './navigation';
 import { bindTapGuardsOnce } from './taps';
+import { holdTapsUntilReady, screenReady, FRAME } from './heldTaps';
 import { _toast } from './toast';
 import { _setSyncPill, _applyHubOnline } from './syncPill';
 import { _applySyncProgress } from './syncProgress';
@@ -75,9 +76,11 @@ export function _showLoader(message?: string): void {
   if (message && line) line.textContent = message;
 }
 
+/** Hides the loader; the shell is wired by then, so the frame answers the taps held for it. */
 export function _hideLoader(): void {
   byId('app-loader')?.classList.add('hidden');
   _promoteBootErrors();
+  screenReady(FRAME);
 }
 
 /** Shows the errors collected so far in a banner at the top of the app (as plain text). */
@@ -307,6 +310,7 @@ export async function _checkForUpdateOnBoot(): Promise<void> {
 
 /** The document-ready entry: a failed start still shows the shell and the error. */
 export function startApp(): void {
+  holdTapsUntilReady();
   _boot().catch((e) => {
     showBootError(_messageOf(e));
     _ensureShell();

@@ -5,6 +5,7 @@ import { pageDocument } from '../platform/env';
 import { allOf, byId } from './dom';
 import { _setCurrentTab } from './shellState';
 import { tabRenderer, screenHook, _renderWhenDbReady } from './screenHooks';
+import { releaseHeldTaps } from './heldTaps';
 
 const BOUND_FLAG = 'talvoBound';
 
@@ -22,6 +23,8 @@ export function _switchTab(name: string): void {
     if (btn.dataset.tab === tab) btn.classList.add('active');
   }
   _setCurrentTab(tab);
+  // what was held on the pane just left is not carried out there later
+  releaseHeldTaps();
   // the page scrolls as one: without this a tab opens scrolled as far as the previous one was
   const root = pageDocument()?.scrollingElement;
   if (root) root.scrollTop = 0;

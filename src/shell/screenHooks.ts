@@ -6,6 +6,7 @@
 
 import type { JointKey } from '../store';
 import { currentTab, localDbPending, localDbSettled, LOCAL_DB_TABS } from './shellState';
+import { screenReady } from './heldTaps';
 
 export const TAB_NAMES = ['dashboard', 'reports', 'vision', 'ai', 'sync', 'settings', 'profile', 'admin'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
@@ -235,16 +236,27 @@ export function runAsync(fn: (() => unknown) | undefined): Promise<unknown> {
   return Promise.resolve().then(fn);
 }
 
+// the drawing of each tab started last through the shell
+const _latestDrawing = new Map<string, Promise<unknown>>();
+
 /**
  * Runs a tab's renderer. A screen of the local database asked for while the start-up still
  * opens it keeps its skeleton and is drawn once the database is there, if its tab is still the
- * one shown (the start-up itself redraws the dashboard then).
+ * one shown (the start-up itself redraws the dashboard then). When the drawing started last ends
+ * on the shown tab, its screen answers the taps held for it (one a later drawing overtook binds
+ * nothing).
  */
 export function _renderWhenDbReady(tab: string): Promise<unknown> {
   const draw = () => runAsync(tabRenderer(tab));
-  if (!LOCAL_DB_TABS.has(tab) || !localDbPending()) return draw();
-  prefetchTab(tab);
-  return localDbSettled().then(() => (currentTab() === tab ? draw() : undefined));
+  const waitsForDb = LOCAL_DB_TABS.has(tab) && localDbPending();
+  if (waitsForDb) prefetchTab(tab);
+  const drawing = waitsForDb ? localDbSettled().then(() => (currentTab() === tab ? draw() : undefined)) : draw();
+  _latestDrawing.set(tab, drawing);
+  const ended = (): void => {
+    if (_latestDrawing.get(tab) === drawing && currentTab() === tab) screenReady(tab);
+  };
+  drawing.then(ended, ended);
+  return drawing;
 }
 
 export const _renderDashboard = (): Promise<unknown> => _renderWhenDbReady('dashboard');

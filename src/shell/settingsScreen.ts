@@ -261,11 +261,11 @@ async function _onPasswordSignIn(btn: HTMLButtonElement): Promise<void> {
   } catch (e) {
     raised = (e instanceof Error && e.message) || String(e);
   } finally {
-    idle();
     // the password never waits in the page after its one use
     _clearPassword();
   }
   if (!result || !result.ok || !result.token) {
+    idle();
     const failure = result && !result.ok ? result : null;
     const error = failure?.error || raised || 'Login rejected';
     // the reason, and under it the session that still holds (none, or the one from before)
@@ -280,7 +280,8 @@ async function _onPasswordSignIn(btn: HTMLButtonElement): Promise<void> {
     });
     return;
   }
-  const rec = await _adoptSession(_passwordSessionFields(result, address, login));
+  // still busy while the session is adopted: that waits for the database when it is still opening
+  const rec = await _adoptSession(_passwordSessionFields(result, address, login)).finally(idle);
   _setText('token-status', `${TEXT.signedIn} — ${_text(rec.login)} (${_text(rec.role) || 'user'})`);
   _toast('Вход выполнен', 'success');
   _setSyncPill('online');

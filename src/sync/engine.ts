@@ -14,45 +14,9 @@ import { scheduleBackoff, resetBackoff } from './network';
 import { emitSyncProgress, getSyncJobState } from './progress';
 import { flushCloudQueue } from './push';
 import { pullCloudChanges, pullNdtDictionaries, _shouldForceGeoHydrate, _markGeoHydrated } from './pull';
+import type { QueueFlushResult, PullResult, CatalogPullResult } from './cycleResults';
 
 export type EngineState = 'idle' | 'syncing' | 'online' | 'error' | 'reconnecting';
-
-export interface QueueFlushResult {
-  ok: boolean;
-  flushed: number;
-  errors?: string[];
-  pending?: number;
-  [extra: string]: unknown;
-}
-
-export interface PullResult {
-  ok?: boolean;
-  pulled: number;
-  processed?: number;
-  localTotal?: number;
-  conflicts?: number;
-  errors?: number;
-  errorSamples?: unknown[];
-  error?: string;
-  httpError?: boolean;
-  networkError?: boolean;
-  cursorPreserved?: boolean;
-  exhausted?: boolean;
-  cloudTotal?: number;
-  [extra: string]: unknown;
-}
-
-export interface CatalogPullResult {
-  ok: boolean;
-  replaced?: number | boolean;
-  methodsWritten?: number;
-  statusesWritten?: number;
-  seeded?: number | boolean;
-  skipped?: boolean;
-  errors?: unknown[];
-  error?: string;
-  [extra: string]: unknown;
-}
 
 export interface SyncCycleResult {
   online: boolean;

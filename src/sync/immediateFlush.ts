@@ -13,8 +13,9 @@ import {
   resetBackoff, bindPendingHealthCheck, EV_NETWORK_ONLINE, EV_NETWORK_RESUME, EV_LAN_BRIDGE_SYNC, EV_MESH_UP, PENDING_TICK_MS,
 } from './network';
 import {
-  takeSyncLock, releaseSyncLockTicket, renewSyncLock, setImmediateFlushHooks, _scheduleRerunIfNeeded, type QueueFlushResult,
+  takeSyncLock, releaseSyncLockTicket, renewSyncLock, setImmediateFlushHooks, _scheduleRerunIfNeeded,
 } from './engine';
+import type { QueueFlushResult } from './cycleResults';
 import { flushCloudQueue } from './push';
 import { tryImmediateAttachmentUpload, _markPendingAttachmentsOffline } from './uploads';
 import { getLanBridge, primeLanBridgeSecrets } from './lanBridge';

@@ -50,9 +50,9 @@ export {
   MANUAL_POLL_MS, SYNC_STATE_EVENT,
 } from './engine';
 export type {
-  EngineState, EngineStateCallback, SyncCycleResult, SyncCycleOptions, QueueFlushResult, PullResult, CatalogPullResult,
-  LanSyncAnswer, LanBridgeSyncHooks, ImmediateFlushHooks,
+  EngineState, EngineStateCallback, SyncCycleResult, SyncCycleOptions, LanSyncAnswer, LanBridgeSyncHooks, ImmediateFlushHooks,
 } from './engine';
+export type { QueueFlushResult, PullResult, CatalogPullResult } from './cycleResults';
 
 // push, pull and dictionaries, live patch
 export {

@@ -11,7 +11,8 @@ import {
   syncQueuePendingAfter, _parsePayload, syncQueueLease, syncQueueRelease, syncQueueMarkSynced, syncQueueGetByIds,
   type QueueCursor, type SyncQueueItem, type VersionVector,
 } from '../store';
-import { setLanBridgeSyncHooks, type QueueFlushResult, type PullResult, type CatalogPullResult } from './engine';
+import { setLanBridgeSyncHooks } from './engine';
+import type { QueueFlushResult, PullResult, CatalogPullResult } from './cycleResults';
 import { hasLocalNetwork } from './network';
 import { _changeMaker } from './push';
 import { _clientId } from './client';

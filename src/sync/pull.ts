@@ -25,7 +25,7 @@ import { patchOpenJointDom } from './livePatch';
 import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT } from './sessionPin';
 import { _answeredByHub, _isHtmlAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
 import { _retryAfterDelayMs } from './push';
-import type { PullResult, CatalogPullResult } from './engine';
+import type { PullResult, CatalogPullResult } from './cycleResults';
 
 export const PULL_PAGE_SIZE = 500;
 export const PULL_MAX_PAGES = 40;

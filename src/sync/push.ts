@@ -21,7 +21,7 @@ import {
   _readQueuedPhoto, _immediateUploadInFlight, _holdPhotoUpload, _attachmentAlreadySynced, _notifyAttachmentSyncState, _isNetworkLikeText,
   _bindUploadedPhoto, uploadAttachment, uploadLineScheme, type UploadResult,
 } from './uploads';
-import type { QueueFlushResult } from './engine';
+import type { QueueFlushResult } from './cycleResults';
 
 export const SYNC_PROTOCOL = 'talvo-sync-v2';
 export const FLUSH_BATCH_LIMIT = 40;

@@ -5,7 +5,8 @@
 // the user confirms and when the point belongs to the signed-in organization.
 
 import { pageDocument, pageFetch, userAgent } from '../platform/env';
-import { qrScannerComponent, type QrScanner } from '../platform/qrScanner';
+import { qrScannerComponent } from '../platform/qrScanner';
+import type { QrScanner } from '../platform/globalShapes';
 import { getBaseUrl, _abortableSignal } from './client';
 import { apiFetch } from './request';
 import { _normalizeLanBridge, _companyId, type LanBridgeRecord } from './lanBridge';

@@ -1,7 +1,8 @@
 declare module 'wa-sqlite/src/examples/IDBBatchAtomicVFS.js' {
   export class IDBBatchAtomicVFS {
     constructor(idbDatabaseName?: string, options?: { durability?: 'default' | 'strict' | 'relaxed'; purge?: 'deferred' | 'manual'; purgeAtLeast?: number });
-    readonly name: string;
+    /** the name it is registered under (its IndexedDB database's name unless changed before) */
+    name: string;
     close(): Promise<void>;
   }
 }

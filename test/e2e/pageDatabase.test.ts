@@ -1,5 +1,6 @@
 // The page-level database in headless Chromium: in a profile on disk (as a user's) the journal
-// lives in the origin-private file system; a journal still in IndexedDB is moved there once;
+// lives in the origin-private file system; a journal still in IndexedDB is moved there once, when
+// no other tab (an earlier build's among them) can still write it there, and shared there before;
 // two tabs share it; a reload in the middle of a merge or of the move loses nothing committed;
 // a write refused for want of space says why and changes nothing; where the browser has no such
 // file system the journal stays in IndexedDB.
@@ -98,6 +99,14 @@ const idbRecords = (page: Page) => page.evaluate(async () => {
   }
 });
 
+/** Waits until the offline worker is active: a profile that has a journal in IndexedDB had it installed. */
+const workerActive = (page: Page) => page.evaluate(async () => { await navigator.serviceWorker.ready; });
+
+const insertRows = (page: Page, prefix: string, n: number) => page.evaluate(async ({ prefix: p, n: count }) => {
+  const { store } = (window as unknown as DebugWindow).__talvoDebug;
+  for (let i = 0; i < count; i++) await store.inspectionInsert({ joint_id: `${p}-${i}`, ndt_method: 'РК', notes: `${p} ${i}` });
+}, { prefix, n });
+
 describe('the page-level database in a profile of the browser', () => {
   it('keeps the journal in the origin-private file system, across a reload and a closed tab', async () => {
     const profile = await launchProfile();
@@ -130,6 +139,7 @@ describe('the page-level database in a profile of the browser', () => {
       });
       const before = await journal(old);
       expect(before).toMatchObject({ queue: 30, joints: 30, cursor: { ts: '2030-01-01T00:00:00', id: 77 } });
+      await workerActive(old);
       await old.close();
 
       // the move starts, and the page goes away at that point
@@ -151,6 +161,84 @@ describe('the page-level database in a profile of the browser', () => {
       await page.reload();
       await dbInit(page);
       expect((await journal(page)).rows).toHaveLength(31);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it.each([
+    ['a tab of an earlier build', { layer: 'idb', oldBuild: true }],
+    ['a tab of this build kept on IndexedDB', { layer: 'idb' }],
+  ])('while %s has the journal in IndexedDB, a new tab shares it there; the first open after it closes moves all of it', async (_, first) => {
+    const profile = await launchProfile();
+    try {
+      const older = await openPage(profile.context, first);
+      expect(await dbInit(older)).toMatchObject({ kind: 'idb' });
+      await insertRows(older, 'до', 5);
+      await workerActive(older);
+
+      const newer = await openPage(profile.context);
+      expect(await dbInit(newer)).toMatchObject({ kind: 'idb' });
+      // both save, in turn and at once; nothing was moved meanwhile
+      await insertRows(newer, 'новая', 5);
+      await insertRows(older, 'старая', 5);
+      await Promise.all([insertRows(older, 'старая-вместе', 10), insertRows(newer, 'новая-вместе', 10)]);
+      expect(await opfsFiles(newer)).not.toHaveProperty('talvo_local.sqlite3');
+      const both = await journal(newer);
+      expect(both).toMatchObject({ queue: 35, joints: 35, sound: { quick_check: 'ok' } });
+      expect(await journal(older)).toEqual(both);
+
+      // the earlier tab goes; the new tab keeps the file where it opened it until its next open
+      await older.close();
+      await insertRows(newer, 'после', 1);
+      const all = await journal(newer);
+      expect(all.rows).toHaveLength(36);
+      await newer.reload();
+      expect(await dbInit(newer)).toMatchObject({ kind: 'opfs' });
+      expect(await journal(newer)).toEqual(all);
+      expect(await idbRecords(newer)).toBe(0);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it('without an offline worker to list the other tabs, a journal in IndexedDB stays there whole', async () => {
+    const profile = await launchProfile({ serviceWorkers: 'block' });
+    try {
+      const old = await openPage(profile.context, { layer: 'idb', oldBuild: true });
+      await dbInit(old);
+      await insertRows(old, 'до', 5);
+      await old.close();
+      const page = await openPage(profile.context);
+      expect(await dbInit(page)).toMatchObject({ kind: 'idb' });
+      expect(await journal(page)).toMatchObject({ rows: expect.arrayContaining([expect.objectContaining({ joint_id: 'до-4' })]), queue: 5 });
+      expect(await idbRecords(page)).toBeGreaterThan(0);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it('a tab of this build on the origin-private file system does not hold up the move of another file', async () => {
+    const profile = await launchProfile();
+    try {
+      // two journals in IndexedDB: the default file and an organization's
+      const old = await openPage(profile.context, { layer: 'idb' });
+      await dbInit(old);
+      await old.evaluate(() => (window as unknown as DebugWindow).__talvoDebug.store.dbInit({ companyId: 'ORG-2' }));
+      await insertRows(old, 'орг', 3);
+      await workerActive(old);
+      await old.close();
+
+      const first = await openPage(profile.context);
+      expect(await dbInit(first)).toMatchObject({ kind: 'opfs' });
+      const second = await openPage(profile.context);
+      expect(await dbInit(second)).toMatchObject({ kind: 'opfs' });
+      const org = await second.evaluate(async () => {
+        const { store } = (window as unknown as DebugWindow).__talvoDebug;
+        await store.dbInit({ companyId: 'ORG-2' });
+        return { name: store.dbActiveName(), state: await store.dbStorageState(), rows: await store.inspectionCount() };
+      });
+      expect(org).toEqual({ name: 'talvo_local_ORG-2', state: { kind: 'opfs', kept: expect.any(Boolean) }, rows: 3 });
     } finally {
       await profile.close();
     }

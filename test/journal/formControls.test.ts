@@ -8,7 +8,7 @@ import {
   _onAddContractorClick, _defaultExecutorName, _clearForm, newReportStatusRebuild, _submitNewReport, UNLISTED_CONTRACTOR_TEXT,
 } from '../../src/journal';
 import { catalogReplaceFromHub, contractorCreateLocal, syncQueueGetPending } from '../../src/store';
-import { useDb } from '../../src/store/db';
+import { useDb } from '../../src/store/db/db';
 import { _replaceSettings } from '../../src/shell/settingsState';
 import { settingsDefaults } from '../../src/platform/settings';
 import { openTestStore, type TestStore } from '../support/store';

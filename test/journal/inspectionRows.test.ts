@@ -7,7 +7,7 @@ import {
   _spatialFromRow, _warnBlankUpperSpatial, BLANK_UPPER_KEY_WARNING, type DetailSheetRow,
 } from '../../src/journal';
 import { _setReportsScope, _clearReportsScope } from '../../src/journal/journalScope';
-import { _setCatalogCache, type CatalogStatus } from '../../src/store/catalogCache';
+import { _setCatalogCache, type CatalogStatus } from '../../src/store/catalogs/catalogCache';
 import { setClock } from '../../src/platform/clock';
 
 const METHODS = [

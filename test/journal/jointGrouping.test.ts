@@ -4,7 +4,7 @@ import {
   _renderMethodChips, _jointRollupTone, _jointsLabel, type MethodSibling,
 } from '../../src/journal';
 import { catalogReplaceFromHub } from '../../src/store';
-import { _setCatalogCache } from '../../src/store/catalogCache';
+import { _setCatalogCache } from '../../src/store/catalogs/catalogCache';
 import { openTestStore } from '../support/store';
 import { insertInspections } from '../support/inspections';
 

@@ -3,7 +3,7 @@
 // when it is the same joint. Real SQLite behind the plugin stand-in, the hub stand-in on loopback.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
 import { _hydrateJointRow, _enrichJointGeoForDetail, _groupRowsByJoint, _ensureJointSiblings } from '../../src/journal';
-import { useDb } from '../../src/store/db';
+import { useDb } from '../../src/store/db/db';
 import { catalogReplaceFromHub } from '../../src/store';
 import { setPlatformOverrides, platformOverrides } from '../../src/platform/env';
 import { _replaceSettings } from '../../src/shell/settingsState';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach } from 'vitest';
 import { resetPlatformOverrides, setPlatformOverrides } from '../../src/platform/env';
-import { createMemoryStorage, type KeyValueStorage } from '../../src/platform/storage';
+import { createMemoryStorage } from '../../src/platform/storage';
+import type { KeyValueStorage } from '../../src/platform/globalShapes';
 import {
   calculateRkExposure, _rkAsFloat, _rkNormalizeScheme, _rkResolveApparatus, _rkResolveFilmSpeed, _rkResolveScreenFactor,
   _rkRenderResultInto, _openRkExposureCalculator, _rkSavePreset, _rkLoadPresets, _rkPushGoldenMean, _rkSetOptIn,

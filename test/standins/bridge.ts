@@ -1,7 +1,7 @@
 // A fake bridge runtime, installed on the global object as the native shell would inject it.
 
 import { BRIDGE_GLOBAL } from '../../src/platform/env';
-import type { BridgeRuntime } from '../../src/platform/bridge';
+import type { BridgeRuntime } from '../../src/platform/globalShapes';
 
 export interface FakeBridge extends BridgeRuntime {
   Plugins: Record<string, unknown>;

@@ -1,7 +1,7 @@
 // A stand-in of the camera QR-code scanner component: tests feed it decoded texts, or make the
 // camera fail to start, and read how it was started, stopped and cleared.
 
-import type { QrScannerComponent, QrScanConfig, QrCameraChoice } from '../../src/platform/qrScanner';
+import type { QrScannerComponent, QrScanConfig, QrCameraChoice } from '../../src/platform/globalShapes';
 
 export interface QrScannerStandIn {
   component: QrScannerComponent;

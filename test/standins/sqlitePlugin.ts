@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import fs from 'node:fs';
 import type { SqlitePlugin, ConnectionOptions } from '../../src/platform/sqlitePlugin';
-import type { RunAnswer, QueryAnswer } from '../../src/platform/wasmSqlite';
+import type { RunAnswer, QueryAnswer } from '../../src/platform/sqlStatements';
 
 type Method = keyof SqlitePlugin;
 

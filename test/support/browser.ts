@@ -43,9 +43,11 @@ export interface BrowserProfile {
  * system lives in the browser process's memory and costs a round trip per file call: figures of
  * the page database's storage, and tests of its files, need a profile like a user's.
  */
-export async function launchProfile(opts: { viewport?: { width: number; height: number }; args?: readonly string[] } = {}): Promise<BrowserProfile> {
+export async function launchProfile(opts: { viewport?: { width: number; height: number }; args?: readonly string[]; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserProfile> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { ..._launchOptions(opts.args), ...(opts.viewport ? { viewport: opts.viewport } : {}) });
+  const context = await chromium.launchPersistentContext(dir, {
+    ..._launchOptions(opts.args), ...(opts.viewport ? { viewport: opts.viewport } : {}), ...(opts.serviceWorkers ? { serviceWorkers: opts.serviceWorkers } : {}),
+  });
   return {
     context,
     close: async () => {

@@ -1,8 +1,8 @@
 // Journal fixtures written with plain INSERTs into inspection_log (no queueing, no clocks), so
 // read tests depend on nothing but the table.
 
-import { useDb } from '../../src/store/db';
-import { INSPECTION_PULL_COLUMNS } from '../../src/store/schema';
+import { useDb } from '../../src/store/db/db';
+import { INSPECTION_PULL_COLUMNS } from '../../src/store/db/schema';
 
 export type FixtureRow = Record<string, string | number | null>;
 

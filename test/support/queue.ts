@@ -1,6 +1,6 @@
 // Reading the outbound queue in store tests.
 
-import { useDb } from '../../src/store/db';
+import { useDb } from '../../src/store/db/db';
 import { listen } from '../../src/platform/events';
 
 export interface QueueRow {

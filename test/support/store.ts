@@ -3,16 +3,17 @@
 
 import { setPlatformOverrides, resetPlatformOverrides } from '../../src/platform/env';
 import { createMemoryStorage } from '../../src/platform/storage';
-import { _resetDbForTests, dbInit, setSqliteModuleLoader } from '../../src/store/db';
+import { dbInit } from '../../src/store';
+import { _resetDbForTests, setSqliteModuleLoader } from '../../src/store/db/open';
 import { SQLITE_PLUGIN_NAME } from '../../src/platform/sqlitePlugin';
 import { createSqliteStandIn, type SqliteStandIn } from '../standins/sqlitePlugin';
 import { createFakeBridge, type FakeBridge } from '../standins/bridge';
-import { _resetDeviceIdForTests } from '../../src/store/deviceId';
-import { _resetMeshClockForTests } from '../../src/store/meshClock';
-import { _resetQueueForTests } from '../../src/store/queue';
-import { _resetJournalIndexForTests } from '../../src/store/journalIndex';
+import { _resetDeviceIdForTests } from '../../src/store/replication/deviceId';
+import { _resetMeshClockForTests } from '../../src/store/replication/meshClock';
+import { _resetQueueForTests } from '../../src/store/replication/queue';
+import { _resetJournalIndexForTests } from '../../src/store/reads/journalIndex';
 import { _resetMemorySecrets } from '../../src/platform/secureStorage';
-import { _resetHlcForTests } from '../../src/store/replication';
+import { _resetHlcForTests } from '../../src/store/replication/replication';
 
 export type Backend = 'native' | 'fallback';
 export const BACKENDS: Backend[] = ['native', 'fallback'];

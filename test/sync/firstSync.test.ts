@@ -11,13 +11,14 @@ import type { StartedHub } from '../../hub/server';
 import {
   inspectionListFiltered, inspectionCountJoints, inspectionInsert, syncMetaGet, FIRST_SYNC_META_KEY, dbInit, firstSyncBegin,
 } from '../../src/store';
-import { useDb, _resetDbForTests } from '../../src/store/db';
-import { journalIndexReady, journalIndexSuspended, _journalIndexBypass, _resetJournalIndexForTests } from '../../src/store/journalIndex';
+import { useDb } from '../../src/store/db/db';
+import { _resetDbForTests } from '../../src/store/db/open';
+import { journalIndexReady, journalIndexSuspended, _journalIndexBypass, _resetJournalIndexForTests } from '../../src/store/reads/journalIndex';
 import { pullCloudChanges } from '../../src/sync';
 import { startTestHub, signIn } from '../support/hub';
 import { openSyncApp, type SyncApp } from '../support/sync';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
-import { inspectionSecondaryIndexes } from '../../src/store/schema';
+import { inspectionSecondaryIndexes } from '../../src/store/db/schema';
 
 let hub: StartedHub;
 let app: SyncApp;

@@ -222,7 +222,7 @@ describe('a peer of another organization', () => {
     expect(JSON.stringify(r)).toContain('company_mismatch');
     expect(paths()).toEqual(expected);
     expect(await statuses()).toEqual(['inspection_log:PENDING']);
-    const { useDb } = await import('../../src/store/db');
+    const { useDb } = await import('../../src/store/db/db');
     expect((await useDb().query("SELECT id FROM inspection_log WHERE joint_id = '8'")).values).toEqual([]);
   });
 
@@ -251,7 +251,7 @@ describe('what a peer may send and what travels', () => {
     });
     const r = await runLanBridgeSync();
     expect(r.pulled).toMatchObject({ ok: true, pulled: 1 });
-    const { useDb } = await import('../../src/store/db');
+    const { useDb } = await import('../../src/store/db/db');
     expect((await useDb().query('SELECT local_uuid, file_path FROM joint_attachment_local')).values)
       .toEqual([{ local_uuid: 'hub-12', file_path: '/api/v1/sync/attachments/12/file' }]);
   });

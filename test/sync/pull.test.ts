@@ -22,8 +22,8 @@ const merge = vi.hoisted(() => ({
   /** awaited before a batch is merged */
   before: null as null | ((rows: Array<{ joint_id?: string }>) => Promise<void>),
 }));
-vi.mock('../../src/store/merge', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/store/merge')>();
+vi.mock('../../src/store/merge/merge', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/store/merge/merge')>();
   return {
     ...real,
     applyRemoteChanges: async (rows: Array<{ joint_id?: string }>) => {

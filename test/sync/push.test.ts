@@ -6,7 +6,7 @@ import {
   inspectionInsert, inspectionUpdate, contractorCreateLocal, syncQueueEnqueue, dbBindTenant, DB_SWAPPED_TEXT,
   inspectionGetById, _localDeviceId,
 } from '../../src/store';
-import { useDb } from '../../src/store/db';
+import { useDb } from '../../src/store/db/db';
 import { flushCloudQueue, syncSetSettings, _itemIdempotencyKey, _retryAfterDelayMs, _isLightQueueItem, setSyncProgressHandler, type SyncProgress } from '../../src/sync';
 import { _resetSyncProgressForTests } from '../../src/sync/progress';
 import { settingsDefaults } from '../../src/platform/settings';

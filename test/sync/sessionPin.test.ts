@@ -3,7 +3,7 @@ import type { StartedHub } from '../../hub/server';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import type { SettingsRecord } from '../../src/platform/settings';
 import { inspectionInsert, attachmentInsertLocal, syncMetaGetCursor } from '../../src/store';
-import { useDb } from '../../src/store/db';
+import { useDb } from '../../src/store/db/db';
 import { flushCloudQueue, pullCloudChanges, tryImmediateAttachmentUpload, acquireToken, type LoginSuccess } from '../../src/sync';
 import { startTestHub, signIn, passwordOf } from '../support/hub';
 import { openSyncApp, type SyncApp } from '../support/sync';

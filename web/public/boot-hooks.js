@@ -46,5 +46,24 @@
     var r = ev.reason;
     w.__talvoShowBootError('Promise: ' + ((r && r.message) || r || 'unhandledrejection'));
   });
+  // once the splash goes the static panes show, maybe before the application runs: a button
+  // tapped until then is held (marked busy) and handed to the application, which carries it out
+  var earlyTaps = [];
+  var holdEarlyTap = function (ev) {
+    var t = ev.target;
+    var control = ev.isTrusted && t && t.closest ? t.closest('button, a[href], [role="button"]') : null;
+    if (!control) return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    control.setAttribute('aria-busy', 'true');
+    earlyTaps.push(control);
+  };
+  w.addEventListener('click', holdEarlyTap, true);
+  w.__talvoClaimEarlyTaps = function () {
+    w.removeEventListener('click', holdEarlyTap, true);
+    var taps = earlyTaps;
+    earlyTaps = [];
+    return taps;
+  };
   setTimeout(w.hideSplashScreen, 2000);
 })();

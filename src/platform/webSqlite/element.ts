@@ -2,7 +2,8 @@
 // browser, the journal lives in a real SQLite file in the browser's own storage. The element
 // owns one worker; the SQLite plugin's web calls are forwarded to it.
 
-import type { PageDbInfo, WorkerMethod, WorkerReply, WorkerRequest } from './protocol';
+import type { PageAnswer, PageDbInfo, PageLayerName, WorkerAsk, WorkerMethod, WorkerReply, WorkerRequest } from './protocol';
+import { markThisPage, otherPagesOfApp } from './otherPages';
 
 export const PAGE_SQLITE_TAG = 'talvo-sqlite';
 
@@ -13,7 +14,12 @@ const _waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Er
 function _ensureWorker(): Worker {
   if (_worker) return _worker;
   const w = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
-  w.onmessage = (ev: MessageEvent<WorkerReply>) => {
+  w.onmessage = (ev: MessageEvent<WorkerReply | WorkerAsk>) => {
+    if ('ask' in ev.data) {
+      const { id } = ev.data;
+      void otherPagesOfApp().then((others) => w.postMessage({ answerTo: id, others } satisfies PageAnswer));
+      return;
+    }
     const pending = _waiting.get(ev.data.id);
     if (!pending) return;
     _waiting.delete(ev.data.id);
@@ -42,9 +48,19 @@ export function callPageSqlite<T = unknown>(method: WorkerMethod, database: stri
   });
 }
 
+/** Set by tests and benchmarks before the page opens its database: the layer to use, a point to hold the move at, an earlier build to stand for. */
+export interface PageDbOverride { layer?: PageLayerName; pauseMove?: 'copied' | 'renamed'; oldBuild?: boolean }
+
+export function pageDbOverride(): PageDbOverride {
+  const o = (globalThis as { __talvoPageDb?: PageDbOverride }).__talvoPageDb;
+  return o && typeof o === 'object' ? o : {};
+}
+
 export function definePageSqliteElement(): void {
   if (typeof customElements === 'undefined' || customElements.get(PAGE_SQLITE_TAG)) return;
   customElements.define(PAGE_SQLITE_TAG, class extends HTMLElement {});
+  // early, so that another tab's move out of IndexedDB finds this page marked as of this build
+  if (!pageDbOverride().oldBuild) markThisPage();
 }
 
 /** Where the page-level database keeps an open file; null when it has none open (or no worker runs). */

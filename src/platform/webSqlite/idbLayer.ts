@@ -16,16 +16,30 @@ export const IDB_NAME = 'talvo-sqlite';
 const PAGE_SIZE = 65536;
 
 interface AsyncSqlite { api: SQLiteAPI; vfsName: string }
+let _api: Promise<SQLiteAPI> | null = null;
 let ready: Promise<AsyncSqlite> | null = null;
 
-/** The async build with the IndexedDB VFS registered (shared with the move into OPFS). */
-export function asyncSqlite(): Promise<AsyncSqlite> {
+/** The async build alone (the move into OPFS reads the IndexedDB file through a VFS of its own). */
+export function asyncApi(): Promise<SQLiteAPI> {
+  if (!_api) {
+    _api = (async () => SQLite.Factory(await SQLiteAsyncESMFactory()))();
+    _api.catch(() => { _api = null; });
+  }
+  return _api;
+}
+
+/** A VFS over the IndexedDB files: its connection to IndexedDB opens now and stays open until it is closed. */
+export function idbVfs(): IDBBatchAtomicVFS {
+  // superseded page versions are deleted by the slices below, not after every commit
+  return new IDBBatchAtomicVFS(IDB_NAME, { durability: 'strict', purge: 'manual' });
+}
+
+/** The async build with the IndexedDB VFS of this layer registered. */
+function asyncSqlite(): Promise<AsyncSqlite> {
   if (!ready) {
     ready = (async () => {
-      const module = await SQLiteAsyncESMFactory();
-      const api = SQLite.Factory(module);
-      // superseded page versions are deleted by the slices below, not after every commit
-      const vfs = new IDBBatchAtomicVFS(IDB_NAME, { durability: 'strict', purge: 'manual' });
+      const api = await asyncApi();
+      const vfs = idbVfs();
       _watchCommits(vfs as unknown as VfsCalls);
       api.vfs_register(vfs as unknown as SQLiteVFS, false);
       return { api, vfsName: vfs.name };

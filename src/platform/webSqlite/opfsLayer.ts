@@ -3,14 +3,13 @@
 // connection at a time and handed over through Web Locks when another tab's connection asks
 // (the VFS closes them once its own transaction has ended), so two tabs of one profile share
 // the file: one writes at a time, the other waits. A file of IndexedDB is carried over before
-// the first open (carryOver.ts).
+// the first open (carryOver.ts, called by the worker).
 
 import SQLiteSyncESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { wrapSqliteCalls, type SqliteCalls, type WasmConnection } from '../wasmSqlite';
 import { PAGE_CACHE_KIB, type PageLayer } from './pageLayer';
-import { carryOverFromIdb } from './carryOver';
 import { OPFS_DIR, opfsFileName } from './opfsFiles';
 
 /**
@@ -51,7 +50,6 @@ async function _connect(filename: string, vfs?: string): Promise<WasmConnection>
 }
 
 async function open(database: string): Promise<WasmConnection> {
-  await carryOverFromIdb(database);
   return _connect(`/${OPFS_DIR}/${opfsFileName(database)}`, VFS_NAME);
 }
 

@@ -1,6 +1,6 @@
 // Messages between the page-level SQLite element and its worker.
 
-import type { SqlStatement } from '../wasmSqlite';
+import type { SqlStatement } from '../sqlStatements';
 
 export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'runSet' | 'query' | 'info';
 
@@ -23,6 +23,23 @@ export interface WorkerRequest {
   layer?: PageLayerName;
   /** open: where a test holds the move out of IndexedDB */
   pauseMove?: 'copied' | 'renamed';
+  /**
+   * open: the page stands for one of an earlier build (tests): its file stays in IndexedDB, and
+   * neither the page nor its worker says so to the others, as such a page never could
+   */
+  oldBuild?: boolean;
+}
+
+/** The worker's question to its page: how many other pages of the app may still run an earlier build. */
+export interface WorkerAsk {
+  ask: 'otherPages';
+  id: number;
+}
+
+/** The page's answer to a WorkerAsk: null when that cannot be known. */
+export interface PageAnswer {
+  answerTo: number;
+  others: number | null;
 }
 
 export interface WorkerReply {

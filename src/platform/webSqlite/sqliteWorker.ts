@@ -1,21 +1,21 @@
 // The page-level database's worker. Its files live in the origin-private file system where the
 // browser offers synchronous access handles (opfsLayer.ts), else in IndexedDB (idbLayer.ts);
-// a file still in IndexedDB is moved over once, at its first open. Measured side by side in
-// headless Chromium with a profile on disk (`npm run bench`, pageStorage and pageLayers): on
-// OPFS a one-row commit took 10 ms against 25 ms, and a pull's merge into 100,000 rows ran at
-// twice the rate; of the OPFS file systems on offer only the cooperating one lets two tabs
-// share a file with SQLite's own rollback journal at no cost to one tab. Files need no more than
-// a same-origin module worker (no cross-origin isolation).
+// a file still in IndexedDB is moved over once, at the first open that finds no other tab able
+// to write it there. Measured side by side in headless Chromium with a profile on disk (`npm run
+// bench`, pageStorage and pageLayers): on OPFS a one-row commit took 10 ms against 25 ms, and a
+// pull's merge into 100,000 rows ran at twice the rate; of the OPFS file systems on offer only
+// the cooperating one lets two tabs share a file with SQLite's own rollback journal at no cost to
+// one tab. Files need no more than a same-origin module worker (no cross-origin isolation).
 
 /// <reference lib="webworker" />
 import type { WasmConnection } from '../wasmSqlite';
-import type { WorkerRequest, WorkerReply, PageDbInfo } from './protocol';
+import type { WorkerRequest, WorkerReply, PageDbInfo, WorkerAsk, PageAnswer } from './protocol';
 import { STORAGE_FULL_ERROR } from './protocol';
 import type { PageLayer } from './pageLayer';
 import { idbLayer } from './idbLayer';
 import { opfsLayer, memoryLayer } from './opfsLayer';
 import { opfsProbe } from './opfsFiles';
-import { opfsHasData, setCarryOverPause } from './carryOver';
+import { carryOverFromIdb, keepIdbInUse, opfsHasData, setCarryOverPause } from './carryOver';
 import { watchStorageErrors, takeStorageFull } from './storageErrors';
 import { PURGE_IDLE_MS } from './purge';
 
@@ -26,26 +26,43 @@ watchStorageErrors();
 
 /**
  * The layer a file opens on: the one asked for, else OPFS where this worker can use it and its
- * writes are quick (a slow one keeps a file that is not there yet in IndexedDB). A file whose
- * OPFS open fails (its move out of IndexedDB among them) stays in IndexedDB, unless OPFS already
- * holds its data: such a file is never left for an older copy.
+ * writes are quick (a slow one keeps a file that is not there yet in IndexedDB), unless another
+ * tab may still write the journal in IndexedDB (carryOver.ts). A file whose OPFS open fails (its
+ * move out of IndexedDB among them) stays in IndexedDB, unless OPFS already holds its data: such
+ * a file is never left for an older copy.
  */
 async function _openFile(req: WorkerRequest): Promise<OpenFile> {
-  const idb = async (): Promise<OpenFile> => ({ conn: await idbLayer.open(req.database), layer: idbLayer, moved: false });
   if (req.layer === 'memory') return { conn: await memoryLayer.open(req.database), layer: memoryLayer, moved: false };
+  const idb = async (): Promise<OpenFile> => {
+    // a stand-in for an earlier build's tab takes none of the locks the move looks for
+    if (!req.oldBuild) await keepIdbInUse();
+    return { conn: await idbLayer.open(req.database), layer: idbLayer, moved: false };
+  };
   const probe = await opfsProbe();
-  if (req.layer === 'idb' || !probe.usable) return idb();
+  if (req.layer === 'idb' || req.oldBuild || !probe.usable) return idb();
   const hadData = await opfsHasData(req.database);
   if (req.layer !== 'opfs' && probe.slow && !hadData) return idb();
   setCarryOverPause(req.pauseMove ?? null);
   try {
-    const conn = await opfsLayer.open(req.database);
-    return { conn, layer: opfsLayer, moved: !hadData && (await opfsHasData(req.database)) };
+    const where = await carryOverFromIdb(req.database, _askOtherPages);
+    if (where !== 'idb') return { conn: await opfsLayer.open(req.database), layer: opfsLayer, moved: where === 'moved' };
   } catch (e) {
     if (await opfsHasData(req.database).catch(() => true)) throw e;
     console.warn('[sqlite] the origin-private file system failed, the journal stays in IndexedDB', e instanceof Error ? e.message : e);
-    return { conn: await idbLayer.open(req.database), layer: idbLayer, moved: false };
   }
+  return idb();
+}
+
+let _nextAsk = 1;
+const _asks = new Map<number, (others: number | null) => void>();
+
+/** The page's count of the app's other pages that may still run an earlier build (the page asks the offline worker). */
+function _askOtherPages(): Promise<number | null> {
+  const id = _nextAsk++;
+  return new Promise((resolve) => {
+    _asks.set(id, resolve);
+    scope.postMessage({ ask: 'otherPages', id } satisfies WorkerAsk);
+  });
 }
 
 /**
@@ -127,7 +144,14 @@ function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+scope.onmessage = (ev: MessageEvent<WorkerRequest | PageAnswer>) => {
+  if ('answerTo' in ev.data) {
+    // the answer to a question of a request under way: it must not wait behind that request
+    const { answerTo, others } = ev.data;
+    _asks.get(answerTo)?.(others);
+    _asks.delete(answerTo);
+    return;
+  }
   const req = ev.data;
   _inFlight++;
   if (_idleTimer !== null) { clearTimeout(_idleTimer); _idleTimer = null; }
