@@ -45,6 +45,9 @@ export interface MergeContext {
   rowFailed?: (e: unknown) => void;
 }
 
+/** The writable columns a row written whole stores, in the table's order; its id is decided apart. */
+const WRITTEN_COLUMNS = INSPECTION_PULL_COLUMNS.filter((c) => c !== 'id');
+
 const BUSINESS_KEY_WHERE = `${jointKeyWhere()} AND TRIM(COALESCE(ndt_method, '')) = ?
   AND COALESCE(inspection_date, '') = ? AND COALESCE(inspection_time, '') = ?`;
 
@@ -207,11 +210,11 @@ export async function _applyCellMerge(ctx: MergeContext, matched: Row, incoming:
 async function _writeInspection(ctx: MergeContext, row: Row, matched: Row | null, duplicates: Row[]): Promise<RowOutcome> {
   const { tx } = ctx;
   const carried = _pullColumns('inspection_log', row).filter((c) => row[c] !== undefined && c !== 'id');
-  const carrying = new Set(carried);
   const stored: Row = {};
-  for (const c of INSPECTION_PULL_COLUMNS) {
-    if (c === 'id') continue;
-    if (carrying.has(c)) stored[c] = row[c];
+  for (const c of WRITTEN_COLUMNS) {
+    // the row is a plain record of its own members (a normalised copy): a member it carries is one with a value
+    const v = row[c];
+    if (v !== undefined) stored[c] = v;
     else if (matched) stored[c] = matched[c];
     // a new row leaves what it does not carry to the column defaults
   }
