@@ -58,10 +58,11 @@ export type { QueueCursor } from './replication/queue';
 
 // native hand-off
 export {
-  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot, applyBackgroundInbox,
-  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY, INBOX_FILE, INBOX_STORAGE_KEY,
+  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot,
+  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY,
 } from './replication/nativeHandoff';
 export type { SyncSnapshot } from './replication/nativeHandoff';
+export { applyBackgroundInbox, INBOX_FILE, INBOX_STORAGE_KEY } from './merge/backgroundInbox';
 
 // merge of pulled rows, mesh exchange, attachments
 export {
