@@ -68,7 +68,7 @@ export { applyBackgroundInbox, INBOX_FILE, INBOX_STORAGE_KEY } from './merge/bac
 export {
   attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
   attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
-  applyPulledAttachments, ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
+  ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
   ATTACHMENT_BAD_PATH_TEXT, _hubIdFromAttachment, _isRemoteFilePath, _acceptedRemotePath, _readNavigatorOnline,
 } from './writes/attachments';
 export type {
@@ -76,6 +76,7 @@ export type {
   DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
 } from './writes/attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge/merge';
+export { applyPulledAttachments } from './merge/pulledAttachments';
 export { firstSyncWanted, firstSyncBegin, firstSyncEnd, FIRST_SYNC_META_KEY } from './merge/firstSync';
 export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge/merge';
 export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './merge/mesh';
