@@ -3,14 +3,20 @@
 // against the native plugin stand-in in the same run: a single save beside one bare commit of
 // the layer, a pull's merge (10 pages of 500 into 100,000 rows and 5,000 waiting items) beside
 // the stand-in's merge of the same pages, and a first sync of 20,000 rows from the hub stand-in
-// (tap on «Войти» to the journal complete). Then the native first sync beside the stand-in's own
-// page rate. The last table sets the four targets beside their floors, for every layer.
+// (tap on «Войти» to the journal complete); and the same merge with no storage at all, the
+// ceiling of every layer. Then the native first sync beside the stand-in's own page rate, in this
+// process and in a process of its own (the hub's work not charged to it), and the least its rows
+// cost written raw. The last table sets the four targets beside their floors, for every layer.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { applyPulledRows, dbInit, inspectionListFiltered } from '../src/store';
-import { useDb } from '../src/store/db/db';
+import { applyPulledRows, dbInit, inspectionListFiltered, firstSyncBegin, firstSyncEnd } from '../src/store';
+import { useDb, withTransaction } from '../src/store/db/db';
+import { INSPECTION_PULL_COLUMNS } from '../src/store/db/schema';
+import { _sqlValue } from '../src/store/replication/replication';
+import { BULK_MAX_VALUES } from '../src/store/merge/mergeBulk';
+import type { SqlStatement } from '../src/platform/sqlStatements';
 import { pullCloudChanges } from '../src/sync';
 import { freshPlatform } from '../test/support/store';
 import { findChromium, launchProfile } from '../test/support/browser';
@@ -18,7 +24,7 @@ import { serveDist, DIST_DIR } from '../test/support/staticServer';
 import { startTestHub, passwordOf, signIn } from '../test/support/hub';
 import { openSyncApp } from '../test/support/sync';
 import type { StartedHub } from '../hub/server';
-import { printFigures, sized, timeMs, type Figure } from './harness';
+import { printFigures, sized, timeMs, startPeerProcess, type Figure } from './harness';
 import { pulled } from './merge.bench';
 import { FILL_RANGE, FILL_PENDING, BARE_INSERT } from './writes.bench';
 import { seedHubRows, recordRequests, replay } from './sync.bench';
@@ -67,8 +73,19 @@ async function nativeMergeRate(dir: string): Promise<number> {
   return rate(rows.length, ms);
 }
 
-/** The native first sync of FIRST_SYNC_ROWS into an empty journal, and the stand-in's own rate for the same pages. */
-async function nativeFirstSync(dir: string): Promise<{ rate: number; floor: number }> {
+interface NativeSync {
+  /** the first sync in this process, the hub stand-in's work included */
+  rate: number;
+  /** the same first sync of a phone in a process of its own */
+  apart: number;
+  /** the stand-in answering the same pages */
+  floor: number;
+  /** the least the app's own work costs: the pages parsed, their rows written raw in one transaction, the indexes and tables built */
+  raw: number;
+}
+
+/** The native first sync of FIRST_SYNC_ROWS into an empty journal, beside the stand-in's own rate for the same pages. */
+async function nativeFirstSync(dir: string): Promise<NativeSync> {
   const hub = await startTestHub();
   try {
     hub.hub.db.prepare('DELETE FROM inspection_rows').run();
@@ -80,19 +97,56 @@ async function nativeFirstSync(dir: string): Promise<{ rate: number; floor: numb
       const r = await pullCloudChanges({ quiet: true });
       if (!r.ok || !r.exhausted) throw new Error(`first sync failed: ${r.error}`);
     });
-    const floorMs = await replay(hub, sent, /\/api\/v1\/sync\/pull$/);
-    return { rate: rate(FIRST_SYNC_ROWS, ms), floor: rate(FIRST_SYNC_ROWS, floorMs) };
+    const texts: string[] = [];
+    const floorMs = await replay(hub, sent, /\/api\/v1\/sync\/pull$/, texts);
+    const phone = startPeerProcess('firstSyncPhone.ts', [hub.url, path.join(dir, 'native-first-sync-apart')]);
+    let apartMs: number;
+    try {
+      await phone.ready;
+      const [took, pulled, ok, exhausted] = (await phone.ask('sync', 'synced ')).trim().split(' ');
+      if (ok !== 'true' || exhausted !== 'true' || Number(pulled) !== FIRST_SYNC_ROWS) throw new Error(`first sync apart failed: ${pulled} rows`);
+      apartMs = Number(took);
+    } finally {
+      phone.stop();
+    }
+    const rawMs = await rawFirstSync(texts, path.join(dir, 'native-raw'));
+    return { rate: rate(FIRST_SYNC_ROWS, ms), apart: rate(FIRST_SYNC_ROWS, apartMs), floor: rate(FIRST_SYNC_ROWS, floorMs), raw: rate(FIRST_SYNC_ROWS, rawMs) };
   } finally {
     await hub.stop();
   }
+}
+
+/** The pages' rows written raw into an empty journal as a first sync leaves them, in one transaction: what no merge can go below. */
+async function rawFirstSync(texts: readonly string[], dir: string): Promise<number> {
+  freshPlatform('native', { dir });
+  await dbInit({});
+  const db = useDb();
+  const cols = INSPECTION_PULL_COLUMNS;
+  const per = Math.floor(BULK_MAX_VALUES / cols.length);
+  const insert = (n: number) => `INSERT INTO inspection_log (${cols.join(', ')}) VALUES ${Array.from({ length: n }, () => `(${cols.map(() => '?').join(', ')})`).join(', ')}`;
+  return timeMs(async () => {
+    await firstSyncBegin(db);
+    await withTransaction(async (tx) => {
+      for (const text of texts) {
+        const rows = (JSON.parse(text) as { changes: Array<Record<string, unknown>> }).changes;
+        const set: SqlStatement[] = [];
+        for (let i = 0; i < rows.length; i += per) {
+          const part = rows.slice(i, i + per);
+          set.push({ statement: insert(part.length), values: part.flatMap((r) => cols.map((c) => _sqlValue(r[c]))) });
+        }
+        await tx.runSet(set, { transaction: false });
+      }
+    }, db);
+    await firstSyncEnd(db, true);
+  });
 }
 
 // ---- the page, one layer at a time -------------------------------------------------------------
 
 interface PageRun { fill: number; bare: number; insert: number; update: number; merge: number; applied: number; errors: number; layer: string }
 
-/** Saves, edits and a pull's merge in a fresh profile whose page keeps its database on `layer`. */
-async function pageWrites(layer: Layer): Promise<PageRun> {
+/** Saves, edits and a pull's merge in a fresh profile whose page keeps its database on `layer` (`memory`: nowhere). */
+async function pageWrites(layer: Layer | 'memory'): Promise<PageRun> {
   const site = await serveDist();
   const profile = await launchProfile();
   const { context } = profile;
@@ -198,8 +252,11 @@ export default async function run(): Promise<void> {
     const nativeSync = await nativeFirstSync(dir);
     printFigures(`Native plugin stand-in (Node): the same merge and a first sync of ${FIRST_SYNC_ROWS} rows`, [
       { name: `applyPulledRows, ${MERGE_PAGES} pages of ${MERGE_PAGE_SIZE} into ${ROWS} rows`, value: nativeMerge, unit: 'rows/s' },
-      { name: `first sync of ${FIRST_SYNC_ROWS} rows into an empty journal`, value: nativeSync.rate, unit: 'rows/s' },
+      { name: `first sync of ${FIRST_SYNC_ROWS} rows into an empty journal`, value: nativeSync.rate, unit: 'rows/s', note: 'the hub stand-in in this process' },
+      { name: 'the same, the phone in a process of its own', value: nativeSync.apart, unit: 'rows/s', note: 'the hub\'s work not charged to it' },
       { name: 'floor: the stand-in answering the same pages', value: nativeSync.floor, unit: 'rows/s' },
+      { name: 'the rows of those pages written raw, indexes and tables built', value: nativeSync.raw, unit: 'rows/s',
+        note: `one transaction, no merge: the least a first sync costs the app; at best ${pct(1 / (1 + nativeSync.floor / nativeSync.raw))} of the floor in one process, ${pct(Math.min(1, nativeSync.raw / nativeSync.floor))} apart` },
     ]);
     if (!findChromium() || !fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
       console.log('(Chromium or the page build is missing: the page figures skipped; run `npm run build`)');
@@ -235,12 +292,23 @@ export default async function run(): Promise<void> {
             note: `${w.insert.toFixed(1)} ms against ${w.bare.toFixed(1)} ms; ${w.insert / w.bare <= SAVE_COMMITS && w.insert < SAVE_MS ? 'met' : 'not met'}` },
         );
       }
+      // the ceiling: the same build, pages and worker with no storage behind them
+      const bare = await pageWrites('memory');
+      const bareRate = rate(MERGE_PAGES * MERGE_PAGE_SIZE, bare.merge);
+      printFigures('Page database with no storage at all (the same SQLite build and pages in the worker, in memory): the ceiling', [
+        { name: `applyPulledRows, ${MERGE_PAGES} pages of ${MERGE_PAGE_SIZE}`, value: bareRate, unit: 'rows/s',
+          note: `${bare.merge.toFixed(0)} ms, ${bare.applied} applied, ${bare.errors} errors; ${pct(bareRate / nativeMerge)} of the stand-in's rate` },
+      ]);
+      targets.push({ name: `memory, no storage: merge, share of the stand-in's rate (the ceiling of every layer)`, value: bareRate / nativeMerge, unit: '×',
+        note: `${bareRate.toFixed(0)} against ${nativeMerge.toFixed(0)} rows/s` });
     } finally {
       await hub.stop();
     }
-    const share = nativeSync.rate / nativeSync.floor;
-    targets.push({ name: `native: first sync, share of the stand-in's page rate (target ≥ ${pct(NATIVE_FIRST_SYNC_SHARE)})`, value: share, unit: '×',
-      note: `${nativeSync.rate.toFixed(0)} against ${nativeSync.floor.toFixed(0)} rows/s; ${share >= NATIVE_FIRST_SYNC_SHARE ? 'met' : 'not met'}` });
+    for (const [how, r] of [['', nativeSync.rate], [', the phone in a process of its own', nativeSync.apart]] as const) {
+      const share = r / nativeSync.floor;
+      targets.push({ name: `native: first sync${how}, share of the stand-in's page rate (target ≥ ${pct(NATIVE_FIRST_SYNC_SHARE)})`, value: share, unit: '×',
+        note: `${r.toFixed(0)} against ${nativeSync.floor.toFixed(0)} rows/s; ${share >= NATIVE_FIRST_SYNC_SHARE ? 'met' : 'not met'}` });
+    }
     printFigures('Targets of the page database and the first sync, each beside its floor', targets);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

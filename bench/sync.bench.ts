@@ -36,8 +36,8 @@ async function bareToken(hub: StartedHub): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-/** The same requests, sent one after another straight to a hub, answers read whole. */
-export async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): Promise<number> {
+/** The same requests, sent one after another straight to a hub, answers read whole (and kept in `texts` when given). */
+export async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp, texts?: string[]): Promise<number> {
   const token = await bareToken(hub);
   const chosen = sent.filter((s) => pathPart.test(new URL(s.url).pathname));
   return timeMs(async () => {
@@ -46,7 +46,8 @@ export async function replay(hub: StartedHub, sent: Sent[], pathPart: RegExp): P
       const res = await fetch(url, {
         method: s.method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, ...(s.body ? { body: s.body } : {}),
       });
-      await res.text();
+      const text = await res.text();
+      texts?.push(text);
     }
   });
 }

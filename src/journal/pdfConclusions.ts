@@ -95,7 +95,9 @@ export async function _renderConclusions(): Promise<void> {
     list.textContent = PDF_TEXT.offline;
     return;
   }
-  list.textContent = PDF_TEXT.loading;
+  // a reload of a shown register (every online report of the engine) keeps its cards until the
+  // new answer is there: a card tapped meanwhile must not turn into the loading line under the finger
+  if (!list.querySelector('.pdf-card')) list.textContent = PDF_TEXT.loading;
   const r = await fetchReports();
   if (!isLatest()) return;
   if (!r.ok) {

@@ -109,6 +109,25 @@ describe('the PDF conclusions', () => {
     await online.context().close();
   });
 
+  it('a reload of the shown register keeps its cards until the new answer, and a card tapped meanwhile opens', async () => {
+    const page = await pdfSegment(true);
+    await expect.poll(() => page.locator('.pdf-card').count(), PATIENT).toBe(1);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked = false;
+    await page.route('**/api/v2/reports', async (route) => { asked = true; await held; await route.continue(); });
+    const reload = page.evaluate(() => (window as unknown as { __talvoDebug: { journal: { _renderConclusions(): Promise<void> } } })
+      .__talvoDebug.journal._renderConclusions());
+    await expect.poll(() => asked, PATIENT).toBe(true);
+    expect(await page.locator('.pdf-card').count()).toBe(1);
+    await page.click('.pdf-card');
+    await expect.poll(() => viewer(page), PATIENT).toMatchObject({ shown: true, pages: 1, busy: false });
+    release();
+    await reload;
+    expect(await page.locator('.pdf-card').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('lists the register, draws the conclusion as wide as the phone with its save link, and releases it on close', async () => {
     const page = await pdfSegment(true);
     await expect.poll(() => page.locator('.pdf-card').count(), PATIENT).toBe(1);

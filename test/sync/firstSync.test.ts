@@ -18,6 +18,7 @@ import { pullCloudChanges } from '../../src/sync';
 import { startTestHub, signIn } from '../support/hub';
 import { openSyncApp, type SyncApp } from '../support/sync';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
+import { inspectionSecondaryIndexes } from '../../src/store/db/schema';
 
 let hub: StartedHub;
 let app: SyncApp;
@@ -51,6 +52,13 @@ function seedHub(rows: number): number {
   return pairs.size;
 }
 
+/** Which of the journal's indexes that a first sync goes without the file holds. */
+async function secondaryIndexes(): Promise<string[]> {
+  const { values } = await useDb().query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'inspection_log'");
+  const present = new Set(values.map((v) => v.name));
+  return inspectionSecondaryIndexes().map((i) => i.name).filter((n) => present.has(n));
+}
+
 /** The journal's answers through the derived tables and row by row, which must agree. */
 async function bothPaths(): Promise<{ derived: unknown; rowByRow: unknown }> {
   const read = async () => ({
@@ -68,12 +76,17 @@ async function bothPaths(): Promise<{ derived: unknown; rowByRow: unknown }> {
 describe('a first sync into an empty journal', () => {
   it('takes the bulk path and leaves the derived tables whole when the pull answers', async () => {
     const pairs = seedHub(1200);
+    const indexes = await secondaryIndexes();
+    expect(indexes.length).toBeGreaterThan(3);
     const r = await pullCloudChanges({ quiet: true });
     expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1200 });
     // the rows went in as multi-row statements, none through the triggers
     expect(app.plugin!.calls.filter((c) => c.method === 'runSet' && /^INSERT INTO inspection_log/.test(c.sql ?? '')).length).toBeGreaterThan(0);
     expect(journalIndexReady(useDb())).toBe(true);
     expect(await syncMetaGet(FIRST_SYNC_META_KEY)).toBe('');
+    // the rows went in without the indexes no merge reads, made again at the end
+    expect(app.plugin!.calls.some((c) => /^DROP INDEX IF EXISTS idx_insp_date/.test(c.sql ?? ''))).toBe(true);
+    expect(await secondaryIndexes()).toEqual(indexes);
     const { derived, rowByRow } = await bothPaths();
     expect(derived).toEqual(rowByRow);
     expect((derived as { all: number[] }).all).toHaveLength(pairs);
@@ -123,10 +136,12 @@ describe('a first sync into an empty journal', () => {
     // the page goes away while the first sync holds the triggers off: simulated by reopening the file
     await firstSyncBegin(useDb());
     await useDb().run("INSERT INTO inspection_log (joint_id, ndt_method, inspection_date) VALUES ('до перезапуска', 'РК', '2026-01-01')");
+    expect(await secondaryIndexes()).toEqual([]);
     _resetDbForTests();
     _resetJournalIndexForTests();
     await dbInit({});
     expect(journalIndexReady(useDb())).toBe(true);
+    expect(await secondaryIndexes()).toHaveLength(inspectionSecondaryIndexes().length);
     expect(await inspectionCountJoints({})).toBe(1);
     // the first sync is still wanted: the next pull goes on in bulk
     expect(await pullCloudChanges({ quiet: true })).toMatchObject({ ok: true, exhausted: true, pulled: 900 });

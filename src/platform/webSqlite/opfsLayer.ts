@@ -37,9 +37,9 @@ function syncSqlite(): Promise<SyncSqlite> {
   return ready;
 }
 
-async function open(database: string): Promise<WasmConnection> {
+async function _connect(filename: string, vfs?: string): Promise<WasmConnection> {
   const { api, calls } = await syncSqlite();
-  const db = await api.open_v2(`/${OPFS_DIR}/${opfsFileName(database)}`, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, VFS_NAME);
+  const db = await api.open_v2(filename, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfs);
   const conn = wrapSqliteCalls(calls, db, async (handle, sql) => {
     // kept (unscoped) for the statement cache, which finalizes it
     for await (const stmt of (api as unknown as { statements(db: number, sql: string, o: object): AsyncIterable<number> }).statements(handle, sql, { unscoped: true })) return stmt;
@@ -49,4 +49,11 @@ async function open(database: string): Promise<WasmConnection> {
   return conn;
 }
 
+async function open(database: string): Promise<WasmConnection> {
+  return _connect(`/${OPFS_DIR}/${opfsFileName(database)}`, VFS_NAME);
+}
+
 export const opfsLayer: PageLayer = { name: 'opfs', open };
+
+/** The same build and pages with no file behind them (benchmarks only): its contents end with the worker. */
+export const memoryLayer: PageLayer = { name: 'memory', open: () => _connect(':memory:') };

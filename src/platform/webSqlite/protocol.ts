@@ -4,8 +4,11 @@ import type { SqlStatement } from '../sqlStatements';
 
 export type WorkerMethod = 'open' | 'isOpen' | 'close' | 'execute' | 'run' | 'runSet' | 'query' | 'info';
 
-/** Where the worker keeps the files: the origin-private file system, or IndexedDB. */
-export type PageLayerName = 'opfs' | 'idb';
+/**
+ * Where the worker keeps the files: the origin-private file system, or IndexedDB; `memory` (asked
+ * for by benchmarks only) keeps nothing, to show what the same work costs with no storage at all.
+ */
+export type PageLayerName = 'opfs' | 'idb' | 'memory';
 
 export interface WorkerRequest {
   id: number;

@@ -13,7 +13,7 @@ import type { WorkerRequest, WorkerReply, PageDbInfo, WorkerAsk, PageAnswer } fr
 import { STORAGE_FULL_ERROR } from './protocol';
 import type { PageLayer } from './pageLayer';
 import { idbLayer } from './idbLayer';
-import { opfsLayer } from './opfsLayer';
+import { opfsLayer, memoryLayer } from './opfsLayer';
 import { opfsProbe } from './opfsFiles';
 import { carryOverFromIdb, keepIdbInUse, opfsHasData, setCarryOverPause } from './carryOver';
 import { watchStorageErrors, takeStorageFull } from './storageErrors';
@@ -32,6 +32,7 @@ watchStorageErrors();
  * a file is never left for an older copy.
  */
 async function _openFile(req: WorkerRequest): Promise<OpenFile> {
+  if (req.layer === 'memory') return { conn: await memoryLayer.open(req.database), layer: memoryLayer, moved: false };
   const idb = async (): Promise<OpenFile> => {
     // a stand-in for an earlier build's tab takes none of the locks the move looks for
     if (!req.oldBuild) await keepIdbInUse();

@@ -270,10 +270,12 @@ async function _queryRegistryMethods(db: StoreDb | null): Promise<SqlRecord[]> {
 async function _queryLogMethods(db: StoreDb | null): Promise<string[]> {
   try {
     // The journal's method table holds every stored text with its count; else DISTINCT over the
-    // raw column is answered from the method index. Trimming comes after, in both.
+    // raw column is answered from the method index. Trimming comes after, in both. Both in the
+    // texts' order: the order decides which spelling the catalog meets first, and a first sync
+    // goes without the method index.
     const rows = _journalIndexReady(db)
       ? await _read(db, `SELECT text AS ndt_method FROM journal_method WHERE row_count > 0 AND ${_notGarbage('text')} ORDER BY text`)
-      : await _read(db, `SELECT DISTINCT ndt_method FROM inspection_log WHERE ${_notGarbage('ndt_method')}`);
+      : await _read(db, `SELECT DISTINCT ndt_method FROM inspection_log WHERE ${_notGarbage('ndt_method')} ORDER BY ndt_method`);
     const out = new Set<string>();
     for (const r of rows) {
       const text = String(r.ndt_method ?? '').trim();

@@ -215,6 +215,16 @@ const INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_syncq_uuid ON sync_queue (${queuePayloadMember('$.local_uuid')})`,
 ];
 
+/**
+ * inspection_log's indexes besides the joint key's, by name: no merge reads them (it finds rows
+ * by joint key and by id), so a first sync goes without them and makes them once at its end.
+ */
+export function inspectionSecondaryIndexes(): Array<{ name: string; sql: string }> {
+  return INDEXES.filter((sql) => sql !== JOINT_KEY_INDEX && / ON inspection_log /.test(sql))
+    .map((sql) => ({ name: /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? '', sql }))
+    .filter((i) => i.name);
+}
+
 /** The column additions of one table: its name, and each column's name with its definition. */
 export function columnAdditions(): Array<{ table: string; columns: Array<{ name: string; definition: string }> }> {
   return COLUMN_ADDITIONS.map(([table, columns]) => ({

@@ -1,10 +1,12 @@
 // A first sync into an empty journal (a new device, or the forced full sync of an empty file):
-// its rows are written without the journal triggers' per-row work, new rows in batches, and the
-// journal's derived tables are built once from them at the end of each pull. A journal larger
+// its rows are written without the journal triggers' per-row work and without the journal's
+// indexes that no merge reads, new rows in batches; the indexes and the journal's derived
+// tables are built once from them at the end of each pull. A journal larger
 // than one pull fills over several cycles; a marker in sync_meta keeps the later cycles on this
 // path until a pull has brought everything.
 
-import type { StoreDb } from '../db/db';
+import { withTransaction, _errorText, type StoreDb } from '../db/db';
+import { inspectionSecondaryIndexes } from '../db/schema';
 import { syncMetaGet, syncMetaSet } from '../db/syncMeta';
 import { journalIndexResume, journalIndexSuspend, journalIndexSuspended } from '../reads/journalIndex';
 
@@ -26,11 +28,20 @@ export async function firstSyncBegin(db: StoreDb): Promise<void> {
   if (journalIndexSuspended(db)) return;
   await syncMetaSet(FIRST_SYNC_META_KEY, 'pending', 0, 0, db);
   await journalIndexSuspend(db);
+  // Each row would write an entry into each of them, in no order. Should they stay, the rows
+  // only go in slower; a reload leaves them to the warm-up, which makes any index missing.
+  await withTransaction(async (tx) => {
+    for (const { name } of inspectionSecondaryIndexes()) await tx.execute(`DROP INDEX IF EXISTS ${name}`);
+  }, db).catch((e) => console.warn('[db] first sync keeps the journal indexes', _errorText(e)));
 }
 
-/** At the end of that pull: the derived tables built from the rows; `complete` (nothing more on the hub) ends the first sync. */
+/** At the end of that pull: the indexes and the derived tables built from the rows; `complete` (nothing more on the hub) ends the first sync. */
 export async function firstSyncEnd(db: StoreDb, complete: boolean): Promise<void> {
   if (!journalIndexSuspended(db)) return;
   if (complete) await syncMetaSet(FIRST_SYNC_META_KEY, '', 0, 0, db).catch(() => undefined);
+  // one sort each over the rows; a failure leaves them to the next warm-up
+  await withTransaction(async (tx) => {
+    for (const { sql } of inspectionSecondaryIndexes()) await tx.execute(sql);
+  }, db).catch((e) => console.warn('[db] journal indexes left to the warm-up', _errorText(e)));
   await journalIndexResume(db);
 }

@@ -32,11 +32,14 @@ export const APPLY_CHUNK_SIZE = 80;
 export const APPLY_CHUNK_MAX_ROWS = 500;
 export const APPLY_CHUNK_MS = 40;
 /**
- * Where a commit costs more than that budget (the page-level database commits into IndexedDB:
- * about 100 ms for an 80-row chunk, more than its work), a chunk works this many times as long
- * as the last commit took, so that commits stay a third of the merge instead of two thirds.
+ * Where a commit costs more than that budget (the page-level database: 70 to 100 ms, for it
+ * writes every page the chunk touched twice, journal and file, and the touched pages of the
+ * journal's indexes cost about the same for 200 rows as for 500), a chunk works this many times
+ * as long as the last commit took, so that commits stay a seventh of the merge. Measured in
+ * headless Chromium on OPFS, 10 pages of 500 into 100,000 rows: a factor of 2 (three commits a
+ * page) took a fifth longer than 6 (one or two); 10 gained nothing more.
  */
-export const APPLY_CHUNK_COMMIT_FACTOR = 2;
+export const APPLY_CHUNK_COMMIT_FACTOR = 6;
 /** However slow the commits, a chunk holds the store at most this long before it commits. */
 export const APPLY_CHUNK_MAX_MS = 1000;
 // the last chunk's commit, kept from batch to batch: a pull merges page after page

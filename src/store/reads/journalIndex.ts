@@ -417,19 +417,36 @@ export async function _rebuild(db: StoreDb): Promise<void> {
   _readyFor = db;
 }
 
+/**
+ * The build from scratch, set-based: each table is filled by one statement before its secondary
+ * indexes are made (one sort each, not an index insert per row) and before the triggers exist
+ * (the lines come from the joints in one pass, not a trigger's upsert per joint); the search
+ * texts of every joint are written at once and the joints' flags cleared together.
+ */
 async function _rebuildIn(db: StoreDb): Promise<void> {
   for (const t of TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${t}`);
   for (const t of TABLES) await db.execute(`DROP TABLE IF EXISTS ${t}`);
-  for (const sql of [JOINT_KEY_INDEX, ...tableStatements(), ...triggerStatements()]) await db.execute(sql);
+  const statements = tableStatements();
+  const isIndex = (sql: string) => /^CREATE (UNIQUE )?INDEX/.test(sql);
+  const indexOf = (name: string) => statements.find((sql) => isIndex(sql) && sql.includes(` ${name} ON `)) ?? '';
+  for (const sql of [JOINT_KEY_INDEX, ...statements.filter((sql) => !isIndex(sql))]) await db.execute(sql);
   const k = keyOf('l');
   await db.run(`INSERT INTO journal_joint (${JOINT_KEY_COLUMNS.join(', ')}, row_count, passed_rows, failed_rows)
     SELECT ${k.join(', ')}, COUNT(*), SUM(${passedOf('l')}), SUM(${failedOf('l')}) FROM inspection_log l GROUP BY ${k.join(', ')}`);
+  // the joints' key is what every later fill finds a joint by
+  await db.execute(indexOf('journal_joint_key'));
+  const share = lineShare('j');
+  await db.run(`INSERT INTO journal_line (${LINE_KEY.join(', ')}, ${LINE_COUNTS.join(', ')})
+    SELECT ${LINE_KEY.map((c) => `j.${c}`).join(', ')}, ${share.map((e) => `SUM(${e})`).join(', ')}
+      FROM journal_joint j GROUP BY ${LINE_KEY.map((c) => `j.${c}`).join(', ')}`);
   await db.run(`INSERT INTO journal_method (text, row_count, passed_rows, failed_rows)
     SELECT ${textOf('l')}, COUNT(*), SUM(${passedOf('l')}), SUM(${failedOf('l')}) FROM inspection_log l GROUP BY 1`);
   const { values } = await db.query<{ text: string }>('SELECT text FROM journal_method');
   for (const { text } of values) await db.run('UPDATE journal_method SET fam = ? WHERE text = ?', [journalMethodFamily(text), text]);
   await _fillAllGroups(db);
-  await _refreshSearchIn(db); // every joint is new, so every one's texts are written
+  await _refreshSearchIn(db, { fresh: true }); // every joint is new, so every one's texts are written
+  for (const sql of statements.filter((sql) => isIndex(sql) && sql !== indexOf('journal_joint_key'))) await db.execute(sql);
+  for (const sql of triggerStatements()) await db.execute(sql);
   await db.run('INSERT INTO journal_stats (id, version) VALUES (1, ?)', [JOURNAL_INDEX_VERSION]);
 }
 
@@ -637,13 +654,21 @@ const SEARCH_BATCH = 100;
 
 /**
  * Writes the search texts of the stale joints from their rows: per group, and per joint for a
- * search that names no method. Runs inside the caller's transaction (the one that changed the
+ * search that names no method. `fresh`: the tables are being built, every joint is new and
+ * none of their triggers exists yet. Runs inside the caller's transaction (the one that changed the
  * rows, or the search's own); a joint's flag is cleared when its texts are in.
  */
-export async function _refreshSearchIn(h: StoreDb): Promise<void> {
+export async function _refreshSearchIn(h: StoreDb, opts: { fresh?: boolean } = {}): Promise<void> {
   const jk = JOINT_KEY_COLUMNS.map((c) => `${jointKeyExpr(c, 'l')} = +j.${c}`).join(' AND ');
-  const read = () => h.query<SearchSourceRow>(`/*talvo:journal_search_texts*/ SELECT j.ref AS g_ref, ${groupFam('m')} AS g_fam,
-      (SELECT COUNT(*) FROM journal_method WHERE fam IS NULL) AS g_unfiled, ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}
+  const columns = `j.ref AS g_ref, ${groupFam('m')} AS g_fam,
+      (SELECT COUNT(*) FROM journal_method WHERE fam IS NULL) AS g_unfiled, ${SEARCH_COLUMNS.map((c) => `l.${c} AS ${c}`).join(', ')}`;
+  // a build reads the whole journal in its own order, each row finding its joint by key
+  const read = () => h.query<SearchSourceRow>(opts.fresh
+    ? `/*talvo:journal_search_texts*/ SELECT ${columns}
+    FROM inspection_log l
+    JOIN journal_joint j ON ${JOINT_KEY_COLUMNS.map((c) => `j.${c} = ${jointKeyExpr(c, 'l')}`).join(' AND ')}
+    JOIN journal_method m ON m.text = ${textOf('l')}`
+    : `/*talvo:journal_search_texts*/ SELECT ${columns}
     FROM journal_joint j
     JOIN inspection_log l ON ${jk}
     JOIN journal_method m ON m.text = ${textOf('l')}
@@ -681,6 +706,8 @@ export async function _refreshSearchIn(h: StoreDb): Promise<void> {
     await h.run(`INSERT INTO journal_search (ref, fam, texts) VALUES ${batch.map(() => '(?, ?, ?)').join(', ')}`,
       batch.flatMap((g) => [g.ref, g.fam, [...g.texts].join(SEARCH_TEXT_SEPARATOR)]));
   }
+  // a build writes the texts before the trigger that clears each joint's flag exists
+  if (opts.fresh) await h.run('UPDATE journal_joint SET search_stale = 0 WHERE search_stale = 1 AND ref IN (SELECT ref FROM journal_search_joint)');
 }
 
 /**

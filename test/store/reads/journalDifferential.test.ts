@@ -13,7 +13,8 @@ import {
 } from '../../../src/store';
 import { useDb, withTransaction } from '../../../src/store/db/db';
 import { dbInit } from '../../../src/store/db/open';
-import { _journalIndexBypass, _rebuild, journalIndexReady, journalIndexSuspend, journalIndexResume } from '../../../src/store/reads/journalIndex';
+import { _journalIndexBypass, _rebuild, journalIndexReady } from '../../../src/store/reads/journalIndex';
+import { firstSyncBegin, firstSyncEnd } from '../../../src/store/merge/firstSync';
 import { DEVICE_ID_KEY } from '../../../src/store/replication/deviceId';
 import { _mergeBatching } from '../../../src/store/merge/mergeBulk';
 import { setClock } from '../../../src/platform/clock';
@@ -265,8 +266,8 @@ function refuse(t: TestStore, pattern: RegExp | null): void {
   if (t.plugin) t.plugin.refuse(pattern); else setWasmRefusePattern(pattern);
 }
 
-// A first sync into an empty journal takes the bulk path: triggers off, new rows written in
-// batches, the derived tables built at the end. The same random changes, made once that way and
+// A first sync into an empty journal takes the bulk path: triggers and the indexes no merge reads
+// off, new rows written in batches, the indexes and the derived tables built at the end. The same random changes, made once that way and
 // once row by row with the triggers on (each merged row written at once, not in the chunk's
 // batch), must leave the same rows, queue, derived tables and reads.
 describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-by-row merge leaves on %s, %s', (backend, mode) => {
@@ -284,11 +285,11 @@ describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-
       const r = runOf(SEED * 3 + variant);
       const db = useDb();
       _mergeBatching(bulk);
-      if (bulk) await journalIndexSuspend(db);
+      if (bulk) await firstSyncBegin(db);
       for (let n = 1; n <= STEPS; n++) await step(r, n, true);
       if (bulk) {
         expect(journalIndexReady(db)).toBe(false);
-        await journalIndexResume(db);
+        await firstSyncEnd(db, true);
       }
       expect(journalIndexReady(db)).toBe(true);
       const reads = [];
@@ -297,6 +298,7 @@ describe.each(VARIANTS)('a first sync through the bulk path leaves what the row-
         rows: (await db.query('SELECT * FROM inspection_log ORDER BY id')).values,
         queue: (await db.query('SELECT table_name, operation, payload, sync_status FROM sync_queue ORDER BY id')).values,
         derived: await derivedTables(),
+        schema: (await db.query("SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY name")).values,
         reads,
         figures: [await inspectionDashboardKpi(), await inspectionKpiByMethod(), await inspectionKpiByProject(), await inspectionDistinctHierarchy()],
       };
