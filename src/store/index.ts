@@ -1,8 +1,12 @@
 // The Local store's public operations. Every other subsystem reaches the store through here.
-// The store's rooms are folders, each with a README on what it holds: values/ and db/ at the
-// bottom, and on them catalogs/, reads/ (the journal's reads), replication/, writes/ and merge/.
-// No module imports one that imports it back; where a lower room runs work of a higher one
-// (the database's open, a queue write), wiring.ts hands it that step.
+// The store's rooms are folders, each with a README on what it holds, and each stands on the
+// rooms before it in this line; a file imports only from its own room and the rooms below:
+// Rooms, bottom to top: values/ db/ catalogs/ reads/ replication/ writes/ merge/
+// (plain values, the database, the NDT catalogs, the journal's reads, replication and the
+// outbound queue, the journal's writes, the merge of rows made elsewhere). This file and
+// wiring.ts stand above them all. Where a lower room runs work of a higher one (the database's
+// open and commit, a queue write, the catalog load's look at the journal's tables), wiring.ts
+// hands it that step. tools/importCircles.ts reads the order from the line above.
 
 // The steps lower rooms run for higher ones, handed over once before anything here runs.
 import './wiring';
