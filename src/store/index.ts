@@ -58,16 +58,17 @@ export type { QueueCursor } from './replication/queue';
 
 // native hand-off
 export {
-  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot, applyBackgroundInbox,
-  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY, INBOX_FILE, INBOX_STORAGE_KEY,
+  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot,
+  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY,
 } from './replication/nativeHandoff';
 export type { SyncSnapshot } from './replication/nativeHandoff';
+export { applyBackgroundInbox, INBOX_FILE, INBOX_STORAGE_KEY } from './merge/backgroundInbox';
 
 // merge of pulled rows, mesh exchange, attachments
 export {
   attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
   attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
-  applyPulledAttachments, ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
+  ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
   ATTACHMENT_BAD_PATH_TEXT, _hubIdFromAttachment, _isRemoteFilePath, _acceptedRemotePath, _readNavigatorOnline,
 } from './writes/attachments';
 export type {
@@ -75,6 +76,7 @@ export type {
   DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
 } from './writes/attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge/merge';
+export { applyPulledAttachments } from './merge/pulledAttachments';
 export { firstSyncWanted, firstSyncBegin, firstSyncEnd, FIRST_SYNC_META_KEY } from './merge/firstSync';
 export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge/merge';
 export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './merge/mesh';
