@@ -2,14 +2,21 @@
 // imports (directly or through others) a module that imports it back cannot be read, tested or
 // loaded on its own, so the test suite fails on any circle under src/, hub/ or bench/.
 // Every import counts: type-only ones, re-exports and dynamic import() calls too.
+// The store's rooms (its folders) stand in the order its index.ts names, and a file there that
+// imports from a room above its own, or from the store's top, fails the suite as well.
 //
-//   npx tsx tools/importCircles.ts [folder ...]   prints each circle; exits 1 when there is one
+//   npx tsx tools/importCircles.ts [folder ...]   prints each circle and each import that reaches
+//                                                 up a room; exits 1 when there is one
 
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
 export const CHECKED_FOLDERS = ['src', 'hub', 'bench'];
+/** The folder whose rooms stand one above the other. */
+export const STORE_FOLDER = 'src/store';
+// The line of its index.ts that orders them, the order's one written place.
+const _ROOM_ORDER_LINE = /^\/\/ *Rooms, bottom to top: *(.*)$/m;
 
 /** Module → the modules it imports, as paths from the root with '/' separators. */
 export type ImportGraph = Map<string, string[]>;
@@ -162,11 +169,60 @@ export function describeCircle(circle: ImportCircle): string {
   return `${line} (in a group of ${circle.members.length} that reach one another: ${circle.members.join(', ')})`;
 }
 
+/** The rooms the store's index.ts names, bottom to top; null when it names none. */
+function _roomOrder(indexText: string): string[] | null {
+  const line = _ROOM_ORDER_LINE.exec(indexText);
+  if (!line) return null;
+  const rooms = [...line[1].matchAll(/([\w-]+)\//g)].map((m) => m[1]);
+  return rooms.length ? rooms : null;
+}
+
+/**
+ * One line for each store file that imports from a room above its own or from the store's top
+ * (its index.ts and the wiring stand above every room), and for each room the order leaves out.
+ * Imports within a room are the circle check's business.
+ */
+export function upwardImports(root: string, graph: ImportGraph, store = STORE_FOLDER): string[] {
+  const indexFile = `${store}/index.ts`;
+  if (![...graph.keys()].some((f) => f.startsWith(`${store}/`))) return [];
+  const indexPath = path.join(root, indexFile);
+  const order = fs.existsSync(indexPath) ? _roomOrder(fs.readFileSync(indexPath, 'utf8')) : null;
+  if (!order) return [`${indexFile} names no order of the store's rooms (a line "// Rooms, bottom to top: a/ b/ …")`];
+  const roomOf = (file: string): string | null => {
+    const parts = file.slice(store.length + 1).split('/');
+    return parts.length > 1 ? parts[0] : null;
+  };
+  const found: string[] = [];
+  const unordered = new Set<string>();
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(`${store}/`)) continue;
+    const room = roomOf(file);
+    if (room === null) continue; // the top stands above every room
+    const level = order.indexOf(room);
+    if (level < 0) {
+      unordered.add(room);
+      continue;
+    }
+    for (const target of targets) {
+      if (!target.startsWith(`${store}/`)) continue;
+      const above = roomOf(target);
+      if (above === null) found.push(`${file} → ${target} (${room}/ stands below the store's top)`);
+      else if (order.indexOf(above) > level) found.push(`${file} → ${target} (${room}/ stands below ${above}/)`);
+    }
+  }
+  for (const room of [...unordered].sort()) found.push(`${store}/${room}/ is a room ${indexFile} leaves out of its order`);
+  return found;
+}
+
 const _invoked = !!process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename;
 if (_invoked) {
   const folders = process.argv.slice(2);
-  const circles = importCircles(importGraph(process.cwd(), folders.length ? folders : CHECKED_FOLDERS));
+  const graph = importGraph(process.cwd(), folders.length ? folders : CHECKED_FOLDERS);
+  const circles = importCircles(graph);
   for (const c of circles) console.log(describeCircle(c));
   console.log(circles.length ? `${circles.length} import circle(s)` : 'no import circles');
-  process.exit(circles.length ? 1 : 0);
+  const upward = upwardImports(process.cwd(), graph);
+  for (const u of upward) console.log(u);
+  console.log(upward.length ? `${upward.length} against the order of the store's rooms` : "the store's rooms keep their order");
+  process.exit(circles.length || upward.length ? 1 : 0);
 }

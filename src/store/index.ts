@@ -1,8 +1,12 @@
 // The Local store's public operations. Every other subsystem reaches the store through here.
-// The store's rooms are folders, each with a README on what it holds: values/ and db/ at the
-// bottom, and on them catalogs/, reads/ (the journal's reads), replication/, writes/ and merge/.
-// No module imports one that imports it back; where a lower room runs work of a higher one
-// (the database's open, a queue write), wiring.ts hands it that step.
+// The store's rooms are folders, each with a README on what it holds, and each stands on the
+// rooms before it in this line; a file imports only from its own room and the rooms below:
+// Rooms, bottom to top: values/ db/ catalogs/ reads/ replication/ writes/ merge/
+// (plain values, the database, the NDT catalogs, the journal's reads, replication and the
+// outbound queue, the journal's writes, the merge of rows made elsewhere). This file and
+// wiring.ts stand above them all. Where a lower room runs work of a higher one (the database's
+// open and commit, a queue write, the catalog load's look at the journal's tables), wiring.ts
+// hands it that step. tools/importCircles.ts reads the order from the line above.
 
 // The steps lower rooms run for higher ones, handed over once before anything here runs.
 import './wiring';
@@ -58,16 +62,17 @@ export type { QueueCursor } from './replication/queue';
 
 // native hand-off
 export {
-  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot, applyBackgroundInbox,
-  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY, INBOX_FILE, INBOX_STORAGE_KEY,
+  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot,
+  _nativeSyncBridge, SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY,
 } from './replication/nativeHandoff';
 export type { SyncSnapshot } from './replication/nativeHandoff';
+export { applyBackgroundInbox, INBOX_FILE, INBOX_STORAGE_KEY } from './merge/backgroundInbox';
 
 // merge of pulled rows, mesh exchange, attachments
 export {
   attachmentInsertLocal, attachmentListLocal, attachmentListDeletedHubIds, attachmentGetLocal, attachmentIsDeleted,
   attachmentMarkSynced, attachmentSetSyncState, attachmentBindHubId, attachmentPurgeStalePending, attachmentDeleteLocal,
-  applyPulledAttachments, ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
+  ATTACHMENT_SYNC_STATE_EVENT, ATTACHMENT_KEY_REQUIRED_TEXT, LINE_SCHEME_KEY_REQUIRED_TEXT,
   ATTACHMENT_BAD_PATH_TEXT, _hubIdFromAttachment, _isRemoteFilePath, _acceptedRemotePath, _readNavigatorOnline,
 } from './writes/attachments';
 export type {
@@ -75,6 +80,7 @@ export type {
   DeleteResult, DeleteOptions, BindResult as AttachmentBindResult,
 } from './writes/attachments';
 export { applyPulledRows, applyRemoteChanges, applyGeoChanges, APPLY_CHUNK_SIZE } from './merge/merge';
+export { applyPulledAttachments } from './merge/pulledAttachments';
 export { firstSyncWanted, firstSyncBegin, firstSyncEnd, FIRST_SYNC_META_KEY } from './merge/firstSync';
 export type { CellDelta, ApplyResult, ApplyProgress, ApplyErrorSample } from './merge/merge';
 export { rememberPeerClock, listMeshDeltas, applyMeshChanges } from './merge/mesh';

@@ -4,8 +4,8 @@
 
 import { dbSetCommitStep } from './db/db';
 import { dbSetOpenSteps } from './db/open';
-import { seedCatalogs } from './catalogs/catalogLoad';
-import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit } from './reads/journalIndex';
+import { seedCatalogs, catalogSetJournalIndexCheck } from './catalogs/catalogLoad';
+import { journalIndexOpen, journalIndexWarm, journalIndexBeforeCommit, journalIndexReady } from './reads/journalIndex';
 import { loadMeshClock } from './replication/meshClock';
 import { syncQueueOnChanged } from './replication/queue';
 import { persistSyncSnapshot, scheduleNativeQueueFlush } from './replication/nativeHandoff';
@@ -23,6 +23,9 @@ dbSetOpenSteps({
     if (db.isCurrent()) await journalIndexWarm(db);
   },
 });
+
+// the catalog load reads the journal's methods from its derived table while that table can answer
+catalogSetJournalIndexCheck(journalIndexReady);
 
 // before each COMMIT: the search texts of the joints the transaction changed
 dbSetCommitStep(journalIndexBeforeCommit);

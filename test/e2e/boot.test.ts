@@ -157,12 +157,21 @@ describe('screens tapped before the page database has opened', () => {
 
 describe('the database at start', () => {
   it('an open that fails twice: the error in the list and the banner, the notice, and the screens all the same', async () => {
-    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(10, 'диск недоступен') });
+    // every text the toast shows: on a loaded machine the start-up's update check may time out and
+    // put its own notice over this one before the test looks
+    const TOAST_LOG = `;document.addEventListener('DOMContentLoaded', () => {
+      const toast = document.getElementById('toast');
+      window.__toastLog = [];
+      new MutationObserver(() => window.__toastLog.push(toast.textContent || ''))
+        .observe(toast, { childList: true, characterData: true, subtree: true });
+    });`;
+    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(10, 'диск недоступен') + TOAST_LOG });
     const { page } = app;
     await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoBootErrors.length === 2);
     const view = await shellView(page);
-    expect(view).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'], toastShown: true,
-      toast: 'Локальная база ещё открывается. Можно войти в Настройках.' });
+    expect(view).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'], toastShown: true });
+    expect(await page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog))
+      .toContain('Локальная база ещё открывается. Можно войти в Настройках.');
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoBootErrors)).toEqual(['диск недоступен', 'диск недоступен']);
     // the banner was filled at the first paint, before the second try failed
     expect(await page.textContent('#boot-error-banner')).toBe('диск недоступен');

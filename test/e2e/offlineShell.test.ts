@@ -230,5 +230,7 @@ describe('the regulations data files', () => {
       expect(served['index.json']).toBe('200 ' + JSON.stringify({ files: names }, null, 2) + '\n');
       await context.close();
     }
-  });
+    // a whole release build (its brotli copies among it) inside the test: on a loaded machine that
+    // alone can pass the browser tests' usual minute
+  }, 180_000);
 });

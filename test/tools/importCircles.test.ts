@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { importGraph, importCircles, describeCircle } from '../../tools/importCircles';
+import { importGraph, importCircles, describeCircle, upwardImports } from '../../tools/importCircles';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -10,6 +10,11 @@ describe('the import graph of src/, hub/ and bench/', () => {
   it('has no circle', () => {
     // a failure lists each circle: a loop to cut, and the modules that reach one another
     expect(importCircles(importGraph(ROOT)).map(describeCircle)).toEqual([]);
+  });
+
+  it('has no store file that imports from a room above its own', () => {
+    // a failure names the file, the import, and the rooms it reaches across
+    expect(upwardImports(ROOT, importGraph(ROOT))).toEqual([]);
   });
 });
 
@@ -70,5 +75,34 @@ describe('finding circles', () => {
     const root = tree({ 'src/a.ts': "import '../test/b';", 'test/b.ts': "import '../src/a';" });
     expect(importCircles(importGraph(root, ['src']))).toEqual([]);
     expect(importCircles(importGraph(root, ['src', 'test'])).map((c) => c.loop)).toEqual([['src/a.ts', 'test/b.ts', 'src/a.ts']]);
+  });
+});
+
+describe('imports that reach up the store\'s rooms', () => {
+  const index = "// Rooms, bottom to top: low/ mid/ high/\nexport * from './high/h';";
+  const rooms = (extra: Record<string, string>) => tree({
+    'src/store/index.ts': index,
+    'src/store/wiring.ts': "import './high/h';\nimport './low/l';",
+    'src/store/low/l.ts': "import '../../platform/p';",
+    'src/store/mid/m.ts': "import '../low/l';\nimport './m2';",
+    'src/store/mid/m2.ts': '',
+    'src/store/high/h.ts': "import '../mid/m';\nimport '../low/l';",
+    'src/platform/p.ts': '',
+    ...extra,
+  });
+
+  it.each([
+    ['a room that imports a room below, its own room, the platform; the top any room', {}, []],
+    ['a room that imports a room above', { 'src/store/low/l.ts': "import type { M } from '../mid/m';" },
+      ['src/store/low/l.ts → src/store/mid/m.ts (low/ stands below mid/)']],
+    ["a room that imports the store's top", { 'src/store/mid/m2.ts': "import '../wiring';" },
+      ["src/store/mid/m2.ts → src/store/wiring.ts (mid/ stands below the store's top)"]],
+    ['a room the order leaves out', { 'src/store/extra/x.ts': "import '../high/h';" },
+      ['src/store/extra/ is a room src/store/index.ts leaves out of its order']],
+    ['an index that names no order', { 'src/store/index.ts': "export * from './high/h';" },
+      ['src/store/index.ts names no order of the store\'s rooms (a line "// Rooms, bottom to top: a/ b/ …")']],
+  ])('%s', (_name, extra: Record<string, string>, expected) => {
+    const root = rooms(extra);
+    expect(upwardImports(root, importGraph(root, ['src']))).toEqual(expected);
   });
 });

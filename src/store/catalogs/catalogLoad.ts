@@ -4,7 +4,6 @@
 import { tryUseDb, withTransaction, _errorText, DB_NOT_OPEN_TEXT, type StoreDb } from '../db/db';
 import { _setCatalogCache, catalogCache, _isGarbageCatalogValue, type CatalogMethod, type CatalogStatus } from './catalogCache';
 import { normalizeMethod } from './methods';
-import { journalIndexReady } from '../reads/journalIndex';
 import { _parseDecimal } from '../values/decimal';
 import type { SqlRecord } from '../../platform/sqlStatements';
 
@@ -66,6 +65,13 @@ let _dictStatusCodeCol: boolean | null = null;
 // and must not put its older picture back into the cache.
 let _loadGeneration = 0;
 let _appliedGeneration = 0;
+// Whether the journal's derived tables can answer for a file; handed over by the store's wiring,
+// since those tables stand on the catalogs. Until then the journal's own column is read.
+let _journalIndexReady: (db: StoreDb | null) => boolean = () => false;
+
+export function catalogSetJournalIndexCheck(ready: (db: StoreDb | null) => boolean): void {
+  _journalIndexReady = ready;
+}
 
 const _notGarbage = (col: string) =>
   `${col} IS NOT NULL AND TRIM(${col}) <> '' AND LOWER(TRIM(${col})) NOT IN ('null', 'undefined')`;
@@ -267,7 +273,7 @@ async function _queryLogMethods(db: StoreDb | null): Promise<string[]> {
     // raw column is answered from the method index. Trimming comes after, in both. Both in the
     // texts' order: the order decides which spelling the catalog meets first, and a first sync
     // goes without the method index.
-    const rows = journalIndexReady(db)
+    const rows = _journalIndexReady(db)
       ? await _read(db, `SELECT text AS ndt_method FROM journal_method WHERE row_count > 0 AND ${_notGarbage('text')} ORDER BY text`)
       : await _read(db, `SELECT DISTINCT ndt_method FROM inspection_log WHERE ${_notGarbage('ndt_method')} ORDER BY ndt_method`);
     const out = new Set<string>();

@@ -1,27 +1,22 @@
-// Hand-off to the phone's native background worker: the session, flush requests, the snapshot
-// of the queue it sends while the app is closed, and the inbox of rows it pulled meanwhile.
-// The session, flush and snapshot hand-offs never fail their callers; only the inbox can.
-// The snapshot file carries the access token (the worker needs it); its storage copy never
-// does. Snapshot and inbox carry the organization, so one organization's session never meets
-// another organization's queue or rows.
+// Hand-off to the phone's native background worker: the session, flush requests and the
+// snapshot of the queue it sends while the app is closed; none of them fails its caller (the
+// rows it pulls meanwhile come back through ../merge/backgroundInbox.ts). The snapshot file
+// carries the access token (the worker needs it); its storage copy never does. The snapshot
+// carries the organization, so one organization's session never meets another's queue.
 
 import { tryUseDb, type StoreDb } from '../db/db';
 import { SNAPSHOT_ITEMS } from '../db/schema';
-import { syncMetaGet, syncMetaGetCursor, syncMetaSet, cursorIsAhead, TENANT_META_KEY, type SyncCursor } from '../db/syncMeta';
+import { syncMetaGet, syncMetaGetCursor, TENANT_META_KEY, type SyncCursor } from '../db/syncMeta';
 import { syncQueueGetPending, _parsePayload } from './queue';
-import { applyPulledRows, type ApplyResult } from '../merge/merge';
 import { CLIENT_ID_KEY } from './deviceId';
-import type { Row } from './replication';
-import { readPersistedSettings, readStoredSettingsJson, type SettingsRecord } from '../../platform/settings';
+import { readPersistedSettings, type SettingsRecord } from '../../platform/settings';
 import { syncBridgePlugin, type SyncBridgePlugin, type NativeSession } from '../../platform/syncBridge';
-import { fsWriteText, fsReadText, fsDelete, FS_UNAVAILABLE_TEXT } from '../../platform/filesystem';
-import { storageGet, storageSet, storageRemove } from '../../platform/storage';
+import { fsWriteText, fsReadText, FS_UNAVAILABLE_TEXT } from '../../platform/filesystem';
+import { storageGet, storageSet } from '../../platform/storage';
 import { nowMs, withTimeLimit } from '../../platform/clock';
 
 export const SNAPSHOT_FILE = 'talvo_sync_snapshot.json';
 export const SNAPSHOT_STORAGE_KEY = 'talvo_sync_snapshot';
-export const INBOX_FILE = 'talvo_sync_inbox.json';
-export const INBOX_STORAGE_KEY = 'talvo_sync_inbox';
 export const SNAPSHOT_PENDING_LIMIT = SNAPSHOT_ITEMS;
 const CURSOR_TABLE = 'inspection_log';
 /** A stuck plugin never holds up the page longer than this. */
@@ -40,7 +35,6 @@ let _snapshotRun: Promise<void> | null = null;
 // What the last snapshot written whole was made of (file, queue head, cursor, session).
 let _written: { db: StoreDb; key: string } | null = null;
 let _snapshotAgain = false;
-let _inboxRun: Promise<unknown> = Promise.resolve();
 
 export function _nativeSyncBridge(): SyncBridgePlugin | null {
   return syncBridgePlugin();
@@ -89,7 +83,7 @@ export async function scheduleNativeQueueFlush(): Promise<void> {
 // ---- the snapshot ----------------------------------------------------------------------------
 
 /** The organization the open file belongs to: its stamp, else (unstamped) none. */
-async function _fileOrganization(db: StoreDb): Promise<string> {
+export async function _fileOrganization(db: StoreDb): Promise<string> {
   try {
     return (await syncMetaGet(TENANT_META_KEY, db)).trim();
   } catch {
@@ -221,64 +215,4 @@ export function persistSyncSnapshot(): Promise<void> {
 /** Settles when the snapshot rewrite under way (and its follow-up) has ended; starts none. */
 export function _snapshotSettled(): Promise<void> {
   return _snapshotRun ?? Promise.resolve();
-}
-
-// ---- the inbox -------------------------------------------------------------------------------
-
-async function _readInboxText(): Promise<string> {
-  try {
-    return await fsReadText(INBOX_FILE);
-  } catch {
-    return storageGet(INBOX_STORAGE_KEY) ?? '';
-  }
-}
-
-async function _applyInboxOnce(): Promise<ApplyResult | { applied: 0 }> {
-  const text = await _readInboxText();
-  if (!text) return { applied: 0 };
-  let inbox: Row;
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { applied: 0 };
-    inbox = parsed as Row;
-  } catch {
-    return { applied: 0 }; // left in place: a half-written inbox is tried again next cycle
-  }
-  const inboxOrg = _text(inbox.companyId ?? inbox.company_id).trim();
-  if (inboxOrg) {
-    const db = tryUseDb();
-    const owner = (db ? await _fileOrganization(db) : '') || _text(readStoredSettingsJson().companyId).trim();
-    if (owner && owner !== inboxOrg) {
-      // left for when that organization's file is open again
-      console.info('[sync.native] inbox of another organization left unapplied');
-      return { applied: 0 };
-    }
-  }
-  const rows = Array.isArray(inbox.changes) ? inbox.changes : [];
-  const cursor: Row = inbox.cursor && typeof inbox.cursor === 'object' ? (inbox.cursor as Row) : {};
-  const result: ApplyResult | { applied: 0 } = rows.length ? await applyPulledRows('inspection_log', rows) : { applied: 0 };
-  // rows whose chunk was rolled back are not stored: the inbox stays for the next cycle
-  if ('rolledBack' in result && result.rolledBack) throw new Error(`[sync.native] inbox not applied: ${result.rolledBack} rows rolled back`);
-  const ts = _text(cursor.ts);
-  if (ts) {
-    const id = Number(cursor.id);
-    const next = { ts, id: Number.isFinite(id) ? id : 0 };
-    if (cursorIsAhead(next, await syncMetaGetCursor('inspection_log'))) {
-      await syncMetaSet('inspection_log', ts, rows.length, next.id);
-    }
-  }
-  await fsDelete(INBOX_FILE).catch(() => undefined);
-  storageRemove(INBOX_STORAGE_KEY);
-  return result;
-}
-
-/**
- * Applies and deletes the inbox the native worker left; answers the merge's result, or
- * {applied: 0} without a usable inbox. Raises when applying the rows or storing the cursor
- * fails, and then deletes nothing. Calls run one after another, so an inbox is applied once.
- */
-export function applyBackgroundInbox(): Promise<ApplyResult | { applied: 0 }> {
-  const run = _inboxRun.catch(() => undefined).then(() => _applyInboxOnce());
-  _inboxRun = run;
-  return run;
 }

@@ -1,51 +1,15 @@
-import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import {
-  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot, applyBackgroundInbox,
-  inspectionInsert, syncMetaSet, syncMetaGetCursor, syncQueueEnqueue, dbBindTenant,
-  SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY, INBOX_FILE, INBOX_STORAGE_KEY,
+  persistNativeSession, clearNativeSession, scheduleNativeQueueFlush, persistSyncSnapshot,
+  inspectionInsert, syncMetaSet, syncQueueEnqueue, dbBindTenant,
+  SNAPSHOT_FILE, SNAPSHOT_STORAGE_KEY,
 } from '../../../src/store';
-import { applyPulledRows } from '../../../src/store/merge/merge';
 import { useDb } from '../../../src/store/db/db';
 import { saveSettingsRecord, settingsDefaults, type SettingsRecord } from '../../../src/platform/settings';
-import { BACKENDS, openTestStore, type Backend, type TestStore } from '../../support/store';
-import { createFilesystemStandIn, type FilesystemStandIn } from '../../standins/filesystem';
-import { createSyncBridgeStandIn, type SyncBridgeStandIn } from '../../standins/syncBridge';
+import { BACKENDS } from '../../support/store';
+import { openTestPhone, removePhoneFolders } from '../../support/phone';
 
-// The merge of pulled rows is built elsewhere; here only what the inbox hands it matters.
-vi.mock('../../../src/store/merge/merge', async (original) => ({
-  ...(await original<typeof import('../../../src/store/merge/merge')>()),
-  applyPulledRows: vi.fn(),
-}));
-const applyRows = vi.mocked(applyPulledRows);
-const applied = (n: number) => ({ applied: n, skipped: 0, errors: 0, errorSamples: [], localTotal: n, cells: [] });
-
-interface Phone extends TestStore {
-  files: FilesystemStandIn | null;
-  syncBridge: SyncBridgeStandIn | null;
-}
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-beforeEach(() => {
-  applyRows.mockReset();
-  applyRows.mockImplementation(async (_t, rows) => applied(Array.isArray(rows) ? rows.length : 0));
-});
-
-/** native: a phone with the filesystem and SyncBridge plugins; fallback: a plain browser. */
-async function phone(backend: Backend, opts: { companyId?: string } = {}): Promise<Phone> {
-  if (backend === 'fallback') return { ...(await openTestStore('fallback', opts)), files: null, syncBridge: null };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-fs-'));
-  dirs.push(dir);
-  const files = createFilesystemStandIn(dir);
-  const syncBridge = createSyncBridgeStandIn();
-  const t = await openTestStore('native', { ...opts, plugins: { Filesystem: files, SyncBridge: syncBridge } });
-  return { ...t, files, syncBridge };
-}
+afterEach(removePhoneFolders);
 
 async function signIn(over: Partial<SettingsRecord> = {}): Promise<SettingsRecord> {
   const rec = { ...settingsDefaults(), serverUrl: 'http://127.0.0.1:8787', token: 'access-1', refreshToken: 'refresh-1', companyId: 'org-a', ...over };
@@ -66,7 +30,7 @@ async function addItems(n: number, status = 'PENDING', ts = '2026-01-01 00:00:00
 
 describe('the session hand-off', () => {
   it('hands over the session, asks for flushes and clears it, ignoring a failing plugin', async () => {
-    const t = await phone('native');
+    const t = await openTestPhone('native');
     t.storage.setItem('talvo_client_id', 'mobile_ab12cd34');
     const rec = await signIn();
     await persistNativeSession(rec);
@@ -81,7 +45,7 @@ describe('the session hand-off', () => {
   });
 
   it('a session reset hands over empty tokens, clears the session and rewrites the snapshot without the token', async () => {
-    const t = await phone('native', { companyId: 'org-a' });
+    const t = await openTestPhone('native', { companyId: 'org-a' });
     await signIn();
     await addItems(1);
     await persistSyncSnapshot();
@@ -98,7 +62,7 @@ describe('the session hand-off', () => {
   });
 
   it('scrubs the token from the file even when no database is open at the reset', async () => {
-    const t = await phone('native');
+    const t = await openTestPhone('native');
     await signIn({ companyId: '' });
     await persistSyncSnapshot();
     const { _resetDbForTests } = await import('../../../src/store/db/open');
@@ -109,7 +73,7 @@ describe('the session hand-off', () => {
   });
 
   it('does nothing in a plain browser', async () => {
-    await phone('fallback');
+    await openTestPhone('fallback');
     const rec = await signIn();
     await expect(Promise.all([persistNativeSession(rec), scheduleNativeQueueFlush(), clearNativeSession()])).resolves.toBeDefined();
   });
@@ -117,7 +81,7 @@ describe('the session hand-off', () => {
 
 describe.each(BACKENDS)('the snapshot on %s', (backend) => {
   it('holds the 40 oldest pending items and the cursor; the storage copy never holds the token', async () => {
-    const t = await phone(backend, { companyId: 'org-a' });
+    const t = await openTestPhone(backend, { companyId: 'org-a' });
     await signIn();
     await addItems(3, 'SYNCING', '2000-01-01 00:00:00');
     await addItems(2, 'SYNCED', '2000-01-01 00:00:00');
@@ -144,7 +108,7 @@ describe.each(BACKENDS)('the snapshot on %s', (backend) => {
   });
 
   it('follows every queued change, one rewrite at a time, the last state winning', async () => {
-    const t = await phone(backend, { companyId: 'org-a' });
+    const t = await openTestPhone(backend, { companyId: 'org-a' });
     await signIn();
     let writing = 0;
     let overlap = 0;
@@ -172,7 +136,7 @@ describe.each(BACKENDS)('the snapshot on %s', (backend) => {
   });
 
   it('is written again only when its items, the cursor or the session changed', async () => {
-    const t = await phone(backend, { companyId: 'org-a' });
+    const t = await openTestPhone(backend, { companyId: 'org-a' });
     await signIn();
     await addItems(40);
     await persistSyncSnapshot();
@@ -206,7 +170,7 @@ describe.each(BACKENDS)('the snapshot on %s', (backend) => {
   });
 
   it('keeps the last snapshot while the open file belongs to another organization than the session', async () => {
-    const t = await phone(backend, { companyId: 'org-a' });
+    const t = await openTestPhone(backend, { companyId: 'org-a' });
     await signIn();
     await addItems(2);
     await persistSyncSnapshot();
@@ -223,83 +187,9 @@ describe.each(BACKENDS)('the snapshot on %s', (backend) => {
   });
 });
 
-describe.each(BACKENDS)('the inbox on %s', (backend) => {
-  /** Leaves an inbox where the backend's worker would: the file on a phone, storage in a browser. */
-  function leave(t: Phone, text: string): void {
-    if (t.files) t.files.put(INBOX_FILE, text); else t.storage.setItem(INBOX_STORAGE_KEY, text);
-  }
-  function left(t: Phone): string | null {
-    return t.files ? t.files.peek(INBOX_FILE) : t.storage.getItem(INBOX_STORAGE_KEY);
-  }
-
-  it.each([
-    ['a cursor ahead moves the stored one', { ts: '2026-02-01T00:00:00', id: 5 }, { ts: '2026-02-01T00:00:00', id: 5 }],
-    ['a cursor behind leaves it', { ts: '2025-12-01T00:00:00', id: 50 }, { ts: '2026-01-01T00:00:00', id: 9 }],
-    ['an equal cursor leaves it', { ts: '2026-01-01T00:00:00', id: 9 }, { ts: '2026-01-01T00:00:00', id: 9 }],
-    ['an empty ts is ignored', { ts: '', id: 99 }, { ts: '2026-01-01T00:00:00', id: 9 }],
-  ])('applies its rows once and deletes it: %s', async (_name, cursor, stored) => {
-    const t = await phone(backend);
-    await syncMetaSet('inspection_log', '2026-01-01T00:00:00', 3, 9);
-    leave(t, JSON.stringify({ changes: [{ id: 1 }, { id: 2 }], cursor }));
-    const [first, second] = await Promise.all([applyBackgroundInbox(), applyBackgroundInbox()]);
-    expect(first).toMatchObject({ applied: 2 });
-    expect(second).toEqual({ applied: 0 });
-    expect(applyRows).toHaveBeenCalledTimes(1);
-    expect(applyRows).toHaveBeenCalledWith('inspection_log', [{ id: 1 }, { id: 2 }]);
-    expect(await syncMetaGetCursor('inspection_log')).toEqual(stored);
-    expect(left(t)).toBeNull();
-  });
-
-  it('takes only the cursor of an inbox without rows, and stores the row count as the pull count', async () => {
-    const t = await phone(backend);
-    leave(t, JSON.stringify({ cursor: { ts: '2026-03-01T00:00:00' } }));
-    expect(await applyBackgroundInbox()).toEqual({ applied: 0 });
-    expect(applyRows).not.toHaveBeenCalled();
-    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '2026-03-01T00:00:00', id: 0 });
-    expect(left(t)).toBeNull();
-    leave(t, JSON.stringify({ changes: [{ id: 1 }, { id: 2 }, { id: 3 }], cursor: { ts: '2026-03-02T00:00:00', id: 4 } }));
-    await applyBackgroundInbox();
-    const { values } = await useDb().query<{ last_pull_count: number }>("SELECT last_pull_count FROM sync_meta WHERE table_name = 'inspection_log'");
-    expect(values[0].last_pull_count).toBe(3);
-  });
-
-  it.each([
-    ['not JSON', '{"changes": [', undefined],
-    ['a failing merge', JSON.stringify({ changes: [{ id: 1 }], cursor: { ts: '2026-02-01T00:00:00', id: 1 } }), 'disk full'],
-  ])('leaves an inbox that is %s for the next cycle', async (_name, text, failure) => {
-    const t = await phone(backend);
-    if (failure) applyRows.mockRejectedValueOnce(new Error(failure));
-    leave(t, text);
-    if (failure) await expect(applyBackgroundInbox()).rejects.toThrow(failure);
-    else expect(await applyBackgroundInbox()).toEqual({ applied: 0 });
-    expect(left(t)).toBe(text);
-    expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
-  });
-
-  it("leaves another organization's inbox unapplied and applies its own", async () => {
-    const t = await phone(backend, { companyId: 'org-a' });
-    const other = JSON.stringify({ companyId: 'org-b', changes: [{ id: 1 }], cursor: { ts: '2026-02-01T00:00:00', id: 1 } });
-    leave(t, other);
-    expect(await applyBackgroundInbox()).toEqual({ applied: 0 });
-    expect(applyRows).not.toHaveBeenCalled();
-    expect(left(t)).toBe(other);
-    leave(t, JSON.stringify({ companyId: 'org-a', changes: [{ id: 1 }] }));
-    expect(await applyBackgroundInbox()).toMatchObject({ applied: 1 });
-    expect(left(t)).toBeNull();
-  });
-});
-
-describe('the inbox on a phone whose file cannot be read', () => {
-  it('falls back to the storage copy and removes both', async () => {
-    const t = await phone('native');
-    t.files!.fail('readFile', 'permission denied');
-    t.storage.setItem(INBOX_STORAGE_KEY, JSON.stringify({ changes: [{ id: 7 }] }));
-    expect(await applyBackgroundInbox()).toMatchObject({ applied: 1 });
-    expect(t.storage.getItem(INBOX_STORAGE_KEY)).toBeNull();
-  });
-
+describe('the snapshot on a phone whose file plugin never answers', () => {
   it('snapshots still reach storage when the plugin never answers', async () => {
-    const t = await phone('native', { companyId: 'org-a' });
+    const t = await openTestPhone('native', { companyId: 'org-a' });
     await signIn();
     t.files!.writeFile = () => new Promise(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
