@@ -8,8 +8,8 @@
 import { downloadHubFile, sharedSettings } from '../sync';
 import { bridgeRuntime, globalObject } from '../platform/env';
 import {
-  foreignTypeOf, checkedForeignBlob, foreignObjectUrl, releaseObjectUrl, base64Head, NOT_AN_IMAGE_TEXT, PDF_TYPE, SNIFF_BYTES,
-  type ForeignKind,
+  foreignTypeOf, checkedForeignBlob, checkedDataAddress, foreignObjectUrl, releaseObjectUrl, base64Head, NOT_AN_IMAGE_TEXT, PDF_TYPE,
+  SNIFF_BYTES, type ForeignKind,
 } from '../platform/foreignBytes';
 import {
   obtainFilesystem, isPhotoFilePath, fsWriteBase64, fsReadBase64, fsStat, fsGetUri, fsDeletePhoto,
@@ -224,15 +224,6 @@ async function _downloadChecked(url: string, opts: PictureOptions): Promise<Pict
   return { src: made.url, notPicture: made.notPicture };
 }
 
-/** A data address made again under the type its bytes show ('' when they are no accepted kind). */
-function _checkedDataAddress(address: string, accept: ForeignKind | readonly ForeignKind[]): string {
-  const m = /^data:([^;,]*)[^,]*?;base64,/i.exec(address);
-  if (!m) return '';
-  const base64 = address.slice(m[0].length);
-  const type = foreignTypeOf(base64Head(base64), m[1], accept);
-  return type ? `data:${type};base64,${base64}` : '';
-}
-
 /**
  * Where a photo can be shown from, and whether its bytes are no picture. Never raises. Hub and
  * peer addresses are downloaded and their bytes checked, never shown or opened as they are: a
@@ -249,7 +240,7 @@ export async function _localPhotoSource(photo: GalleryPhoto | null | undefined, 
     }
     if (/^blob:/i.test(path)) return { src: path, notPicture: false };
     if (/^data:/i.test(path)) {
-      const src = _checkedDataAddress(path, accept);
+      const src = checkedDataAddress(path, accept);
       return src ? { src, notPicture: false } : NOT_PICTURE;
     }
     if (_isRemoteAttachmentPath(path)) {

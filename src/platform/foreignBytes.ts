@@ -121,15 +121,20 @@ export function rasterTypeOfBase64(base64: string, declared: unknown = ''): Rast
 const DATA_ADDRESS_HEAD = /^data:([^;,]*)((?:;[^;,]*)*?);base64,/i;
 
 /**
- * A data address of a picture made again under the raster type its bytes show; '' when it is no
- * base64 raster picture (an SVG drawing, a page, text).
+ * A base64 data address made again under the type its bytes show, for one of the kinds a caller
+ * accepts; '' when it is none of them (an SVG drawing, a page, text).
  */
-export function rasterDataAddress(address: string): string {
+export function checkedDataAddress(address: string, accept: ForeignKind | readonly ForeignKind[]): string {
   const m = DATA_ADDRESS_HEAD.exec(address);
   if (!m) return '';
   const base64 = address.slice(m[0].length);
-  const type = rasterTypeOfBase64(base64, m[1]);
+  const type = foreignTypeOf(base64Head(base64), m[1], accept);
   return type ? `data:${type};base64,${base64}` : '';
+}
+
+/** A data address of a picture made again under the raster type its bytes show; '' when it is no raster picture. */
+export function rasterDataAddress(address: string): string {
+  return checkedDataAddress(address, 'image');
 }
 
 type ObjectUrls = { createObjectURL(b: Blob): string; revokeObjectURL(u: string): void };
