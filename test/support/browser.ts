@@ -21,9 +21,7 @@ export function chromiumNeedsNoSandbox(): boolean {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium or set TALVO_CHROMIUM');
-  return chromium.launch({ executablePath, headless: true, chromiumSandbox: !chromiumNeedsNoSandbox(), args: CHROMIUM_ARGS });
+  return chromium.launch(_launchOptions());
 }
 
 function _launchOptions(extraArgs: readonly string[] = []): { executablePath: string; headless: true; chromiumSandbox: boolean; args: string[] } {
