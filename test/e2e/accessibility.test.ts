@@ -8,12 +8,11 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freshApp, signIn, type SeedLogin } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
+import { useAppStandIn, openPhone } from '../support/appPage';
 import { seedJournal, openJournal, journalFixture } from '../support/journalPage';
 import { PNG_1X1 } from '../standins/assistantPlugins';
 
 const env = useAppStandIn();
-const PHONE = { width: 390, height: 844 };
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const PNG = { name: 'weld.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1X1, 'base64') };
 
@@ -43,9 +42,7 @@ async function topHeadings(page: Page): Promise<string[]> {
 async function phone(login: SeedLogin | null): Promise<Page> {
   freshApp();
   const settings = login ? await signIn(env.hub, login) : undefined;
-  const { page } = await openApp(env.browser, env.hub, { settings });
-  await page.setViewportSize(PHONE);
-  await waitHandshake(page);
+  const { page } = await openPhone(env, { settings });
   return page;
 }
 

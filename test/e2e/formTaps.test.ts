@@ -5,7 +5,7 @@
 
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
+import { useAppStandIn, openPhone, PHONE_VIEWPORT } from '../support/appPage';
 import { seedJournal, openJournal, journalFixture, journalCards } from '../support/journalPage';
 
 const env = useAppStandIn();
@@ -23,12 +23,8 @@ interface TapsWindow {
   };
 }
 
-const PHONE = { width: 390, height: 844 };
-
 async function phone(rows = journalFixture(3)): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await openApp(env.browser, env.hub);
-  await page.setViewportSize(PHONE);
-  await waitHandshake(page);
+  const { page, context } = await openPhone(env);
   await seedJournal(page, rows);
   await openJournal(page);
   return { page, close: () => context.close() };
@@ -67,7 +63,7 @@ describe('the save tap after a long note', () => {
     const note = `${'Шов осмотрен по всей длине, подрезов и пор не выявлено. '.repeat(90).slice(0, 4999)}.`;
     await page.fill('#f-notes', note);
     const box = await page.locator('#f-notes').boundingBox();
-    expect(box!.height).toBeLessThan(PHONE.height * 0.75);
+    expect(box!.height).toBeLessThan(PHONE_VIEWPORT.height * 0.75);
     expect(await focused(page)).toBe('f-notes');
 
     await tapAt(page, '#btn-submit-report');

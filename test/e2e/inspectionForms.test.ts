@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake, type AppPage } from '../support/appPage';
+import { useAppStandIn, openPhone, type AppPage } from '../support/appPage';
 import { seedJournal, openJournal, journalFixture, ORG, OBJ } from '../support/journalPage';
 
 const env = useAppStandIn();
@@ -25,13 +25,8 @@ interface FormsWindow {
   __order: string[];
 }
 
-const PHONE = { width: 390, height: 844 };
-
 async function device(signedIn: boolean): Promise<AppPage> {
-  const app = await openApp(env.browser, env.hub, signedIn ? { settings: await signIn(env.hub, 'inspector1') } : {});
-  await app.page.setViewportSize(PHONE);
-  await waitHandshake(app.page);
-  return app;
+  return openPhone(env, signedIn ? { settings: await signIn(env.hub, 'inspector1') } : {});
 }
 
 const toast = (page: Page) => page.textContent('#toast');

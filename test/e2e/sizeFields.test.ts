@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake, type AppPage } from '../support/appPage';
+import { useAppStandIn, openApp, openPhone, PHONE_VIEWPORT, type AppPage } from '../support/appPage';
 import { journalCards } from '../support/journalPage';
 
 const env = useAppStandIn();
@@ -22,14 +22,10 @@ interface SizesWindow {
   };
 }
 
-const PHONE = { width: 390, height: 844 };
 const JOINT = { organization: 'ООО «СеверТрубКонтроль»', object_name: 'КС-3', project_name: 'П-7', line_id: 'Л-1', joint_id: 'С-219' };
 
 async function phoneSignedIn(): Promise<AppPage> {
-  const app = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
-  await app.page.setViewportSize(PHONE);
-  await waitHandshake(app.page);
-  return app;
+  return openPhone(env, { settings: await signIn(env.hub, 'inspector1') });
 }
 
 /** A manual cycle until one reaches the hub (a busy machine can miss a probe's 1.5 s). */
@@ -106,7 +102,7 @@ describe('sizes in the joint sheet', () => {
 describe('sizes in the exposure calculator', () => {
   it('takes numbers only, a decimal comma as a point, and says in Russian what it needs', async () => {
     const { page, context } = await openApp(env.browser, env.hub);
-    await page.setViewportSize(PHONE);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await page.click('.nav-btn[data-tab="settings"]');
     await page.click('#btn-rk-exposure');
     await page.fill('#rk-d', '219мм');

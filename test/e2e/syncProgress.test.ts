@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openApp, waitHandshake } from '../support/appPage';
+import { useAppStandIn, openPhone } from '../support/appPage';
 
 const env = useAppStandIn();
 
@@ -24,9 +24,7 @@ const pending = (page: Page) => page.evaluate(() => (window as unknown as Progre
 
 /** A signed-in phone on the Sync tab whose last sync completed: the card stands at 100 %. */
 async function afterCompletedSync(): Promise<{ page: Page; close: () => Promise<void>; context: import('playwright-core').BrowserContext }> {
-  const { page, context } = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
-  await page.setViewportSize({ width: 390, height: 844 });
-  await waitHandshake(page);
+  const { page, context } = await openPhone(env, { settings: await signIn(env.hub, 'inspector1') });
   await page.click('.nav-btn[data-tab="sync"]');
   await expect.poll(() => page.evaluate(async () => (await (window as unknown as ProgressWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
     { timeout: 30000 }).toBe(true);

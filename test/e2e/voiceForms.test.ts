@@ -6,7 +6,7 @@
 
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useAppStandIn, openApp, waitHandshake, type AppPage } from '../support/appPage';
+import { useAppStandIn, openPhone, type AppPage } from '../support/appPage';
 import { assistantPluginsScript } from '../standins/assistantPlugins';
 import { seedJournal, openJournal, ORG, OBJ } from '../support/journalPage';
 
@@ -33,9 +33,7 @@ const DICTIONARY = [
 ];
 
 async function device(): Promise<AppPage> {
-  const app = await openApp(env.browser, env.hub, { initScript: assistantPluginsScript({ webRecognizer: true }), screens: true });
-  await app.page.setViewportSize({ width: 390, height: 844 });
-  await waitHandshake(app.page);
+  const app = await openPhone(env, { initScript: assistantPluginsScript({ webRecognizer: true }), screens: true });
   await app.page.evaluate((methods) => (window as unknown as VoiceFormsWindow).__talvoDebug.store.catalogReplaceFromHub({ methods }), DICTIONARY);
   await openJournal(app.page);
   return app;

@@ -149,6 +149,17 @@ export async function waitDbSettled(page: Page): Promise<void> {
   });
 }
 
+/** The size the screens are proven at: a phone's. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** A fresh device as `openApp` makes it, at a phone's size, once its start-up's handshake is done. */
+export async function openPhone(env: AppStandIn, opts: OpenAppOptions = {}): Promise<AppPage> {
+  const app = await openApp(env.browser, env.hub, opts);
+  await app.page.setViewportSize(PHONE_VIEWPORT);
+  await waitHandshake(app.page);
+  return app;
+}
+
 export async function waitWired(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoDebug?.shell.shellReady() === true);
 }

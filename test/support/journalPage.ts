@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { freshApp, signIn } from './hub';
-import { openApp, waitHandshake, type AppStandIn, type AppPage } from './appPage';
+import { openPhone, type AppStandIn, type AppPage } from './appPage';
 
 export type SeedRow = Record<string, string | number | null>;
 
@@ -147,9 +147,7 @@ export async function openJointSheet(page: Page, jointId: string): Promise<void>
 /** A phone signed in as the inspector at a phone's size, with the rows seeded and the journal shown. */
 export async function journalPhone(env: AppStandIn, rows: readonly SeedRow[]): Promise<AppPage> {
   freshApp();
-  const app = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
-  await app.page.setViewportSize({ width: 390, height: 844 });
-  await waitHandshake(app.page);
+  const app = await openPhone(env, { settings: await signIn(env.hub, 'inspector1') });
   await seedJournal(app.page, rows);
   await openJournal(app.page);
   return app;
