@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { freshApp, signIn, countRequests, type SeedLogin } from '../support/hub';
-import { useAppStandIn, openApp, shellView, slowDatabaseBridge, waitHandshake, waitWired, APP_PATH, type TalvoWindow } from '../support/appPage';
+import {
+  useAppStandIn, openApp, shellView, slowDatabaseBridge, waitHandshake, waitWired, toastLog, APP_PATH, RECORD_TOASTS, type TalvoWindow,
+} from '../support/appPage';
 import type { FaultInput } from '../../hub/app';
 import type { SettingsRecord } from '../../src/platform/settings';
 
@@ -159,18 +161,12 @@ describe('the database at start', () => {
   it('an open that fails twice: the error in the list and the banner, the notice, and the screens all the same', async () => {
     // every text the toast shows: on a loaded machine the start-up's update check may time out and
     // put its own notice over this one before the test looks
-    const TOAST_LOG = `;document.addEventListener('DOMContentLoaded', () => {
-      const toast = document.getElementById('toast');
-      window.__toastLog = [];
-      new MutationObserver(() => window.__toastLog.push(toast.textContent || ''))
-        .observe(toast, { childList: true, characterData: true, subtree: true });
-    });`;
-    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(10, 'диск недоступен') + TOAST_LOG });
+    const app = await openApp(env.browser, env.hub, { initScript: slowDatabaseBridge(10, 'диск недоступен') + ';' + RECORD_TOASTS });
     const { page } = app;
     await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoBootErrors.length === 2);
     const view = await shellView(page);
     expect(view).toMatchObject({ loaderHidden: true, activePanes: ['tab-dashboard'], toastShown: true });
-    expect(await page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog))
+    expect(await toastLog(page))
       .toContain('Локальная база ещё открывается. Можно войти в Настройках.');
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoBootErrors)).toEqual(['диск недоступен', 'диск недоступен']);
     // the banner was filled at the first paint, before the second try failed

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshApp, signIn, type SeedLogin } from '../support/hub';
-import { useAppStandIn, openApp, shellView, waitHandshake, type AppPage } from '../support/appPage';
+import { useAppStandIn, openApp, shellView, waitHandshake, toastLog, RECORD_TOASTS, type AppPage } from '../support/appPage';
 import type { SettingsRecord } from '../../src/platform/settings';
 
 const env = useAppStandIn();
@@ -145,16 +145,13 @@ describe('the profile screen', () => {
     env.hub.clearLog();
     await page.click('#btn-revoke-all');
     expect(hubRequests('/api/v2/auth/revoke-all-sessions')).toEqual([]);
-    const toasts: string[] = [];
-    await page.exposeFunction('__noteToast', (t: string) => toasts.push(t));
-    await page.evaluate(() => new MutationObserver(() => (window as unknown as { __noteToast(t: string): void }).__noteToast(document.getElementById('toast')!.textContent ?? ''))
-      .observe(document.getElementById('toast')!, { childList: true, characterData: true, subtree: true }));
+    await page.evaluate(RECORD_TOASTS);
     page.once('dialog', (d) => { questions.push(d.message()); void d.accept(); });
     await page.click('#btn-revoke-all');
     await expect.poll(async () => (await shellView(page)).tab).toBe('settings');
     expect(questions).toEqual(Array(2).fill('Выйти со всех устройств, включая это? Потребуется повторный вход.'));
     expect(await shellView(page)).toMatchObject({ signedIn: false, toast: 'Все сессии завершены. Войдите снова.' });
-    expect(toasts).toEqual(['Все сессии завершены. Войдите снова.']);
+    expect(await toastLog(page)).toEqual(['Все сессии завершены. Войдите снова.']);
     expect(env.hub.hub.db.prepare("SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.login = 'inspector1' AND s.session_end = ''").get())
       .toEqual({ n: 0 });
     await context.close();

@@ -49,6 +49,24 @@ export const WATCH_POLICY = `(() => {
 export const policyRefusals = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __policyRefusals: string[] }).__policyRefusals);
 
+/**
+ * Records every text the toast shows from then on (a later notice may cover one before a test
+ * looks): as an init script from the page's first markup, evaluated on a page from that moment.
+ */
+export const RECORD_TOASTS = `(() => {
+  const start = () => {
+    const toast = document.getElementById('toast');
+    window.__toastLog = [];
+    new MutationObserver(() => window.__toastLog.push(toast.textContent || ''))
+      .observe(toast, { childList: true, characterData: true, subtree: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})();`;
+
+export const toastLog = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toastLog: string[] }).__toastLog);
+
 export interface AppStandIn {
   browser: Browser;
   hub: StartedHub;
