@@ -30,7 +30,8 @@ describe('the profile screen', () => {
     await waitHandshake(page);
     env.hub.clearLog();
     await page.click('.nav-btn[data-tab="profile"]');
-    expect(await page.textContent('#profile-content')).toContain('⚠ Войдите в учётную запись, чтобы увидеть профиль.');
+    // the profile's screens load on first use: the tab draws once they are there
+    await expect.poll(() => page.textContent('#profile-content')).toContain('⚠ Войдите в учётную запись, чтобы увидеть профиль.');
     await page.click('#btn-profile-goto-settings');
     expect((await shellView(page)).tab).toBe('settings');
     expect(hubRequests('/api/v2/')).toEqual([]);
