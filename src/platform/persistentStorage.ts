@@ -43,15 +43,3 @@ export async function storagePersisted(): Promise<StorageKept> {
     return null;
   }
 }
-
-/** The page's use and quota of storage in bytes, where the browser tells. Never raises. */
-export async function storageEstimate(): Promise<{ usage: number; quota: number } | null> {
-  const manager = _manager();
-  if (!manager || typeof manager.estimate !== 'function') return null;
-  try {
-    const { usage, quota } = await manager.estimate();
-    return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
-  } catch {
-    return null;
-  }
-}

@@ -4,7 +4,6 @@
 
 // page elements and markup escaping
 export { _escapeHtml, _escapeAttr, byId, allOf, ownEntry, webConfirm } from './dom';
-export { OVERLAY_SELECTOR, TAP_GUARD_ATTR, bindTapGuardsOnce, shieldTapBeneath } from './taps';
 
 // start-up
 export {
@@ -14,7 +13,7 @@ export {
 } from './boot';
 
 // shell state, settings, navigation, role gating, session reset, toast
-export { DEV_DEBUG_MODE, DEV_DEBUG_KEY, LOCAL_DB_TABS, currentTab, hubOnline, localDbPending, localDbSettled } from './shellState';
+export { DEV_DEBUG_MODE, DEV_DEBUG_KEY, currentTab, hubOnline, localDbPending } from './shellState';
 export { shellSettings, isSignedIn, _loadSettings, _saveSettings } from './settingsState';
 export { _switchTab, _renderTab, _bindNav } from './navigation';
 export { _ROLE_LABELS, isAdminRole, _applyRoleVisibility, _roleBadgeOpen, _sessionBadgeOpen } from './roleGating';
