@@ -55,9 +55,9 @@ const numberOrNull: Shape = { scalar: 'number', nullable: true };
 /** a clause or table number, written as text or as a number */
 const label: Shape = { scalar: 'label' };
 
-function _fields(spec: Record<string, Shape | Field>): Shape {
+function _fields(members: Record<string, Shape | Field>): Shape {
   const out: Record<string, Field> = {};
-  for (const [key, s] of Object.entries(spec)) out[key] = 'shape' in s ? s : { shape: s };
+  for (const [key, s] of Object.entries(members)) out[key] = 'shape' in s ? s : { shape: s };
   return { fields: out };
 }
 
@@ -113,7 +113,7 @@ const ACCEPTANCE_FORM = _fields({
 });
 
 function _formulaForm(file: string): Shape {
-  const spec: Record<string, Shape> = {
+  const members: Record<string, Shape> = {
     method_id: text,
     method_name_ru: text,
     version: text,
@@ -122,10 +122,10 @@ function _formulaForm(file: string): Shape {
     exposure_formula: _fields({ expression: text, parameters: { parameters: FORMULA_PARAMETERS[file] ?? [] } }),
   };
   if (file === 'uzk_sensitivity.json') {
-    spec.standard = text;
-    spec.clauses = { list: CLAUSE, min: 1, max: 1, noun: 'пунктов' };
+    members.standard = text;
+    members.clauses = { list: CLAUSE, min: 1, max: 1, noun: 'пунктов' };
   }
-  return _fields(spec);
+  return _fields(members);
 }
 
 const PARAMETERS_FORM = _fields({

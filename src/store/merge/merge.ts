@@ -161,7 +161,7 @@ async function _applyChunkRow(tableName: string, row: unknown, ctx: MergeContext
   let counted: RowOutcome | null = null;
   let settled = false;
   let late: { error: unknown } | null = null;
-  // a deferred INSERT that fails later (at a flush) takes back what the row counted
+  // a deferred write that fails later (at a flush) takes back what the row counted
   ctx.rowFailed = (e) => {
     if (!settled) {
       late = { error: e };

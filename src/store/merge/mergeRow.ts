@@ -39,9 +39,9 @@ export interface MergeContext {
   photoJoints: ReadonlySet<string>;
   /** What the chunk read once for all its rows; absent, each row reads for itself. */
   reads?: ChunkReads;
-  /** During a first sync: where the INSERTs of new rows wait to be written together. */
+  /** A pull's plain rows: where the writes of new and replaced rows wait to be written together. */
   bulk?: BulkWriter;
-  /** Undoes the outcome of the row being merged when its deferred INSERT fails later. */
+  /** Undoes the outcome of the row being merged when its deferred write fails later. */
   rowFailed?: (e: unknown) => void;
 }
 
