@@ -22,6 +22,7 @@ import * as SQLite from 'wa-sqlite';
 import { OriginPrivateFileSystemVFS } from 'wa-sqlite/src/examples/OriginPrivateFileSystemVFS.js';
 import { asyncApi, idbPath, idbVfs, IDB_NAME } from './idbLayer';
 import { opfsDir, opfsFileName, OPFS_DIR } from './opfsFiles';
+import { holdLockForLife } from './heldLocks';
 
 /** Held while a tab decides where a file opens, and through a move. */
 const MOVE_LOCK = 'talvo-sqlite-move';
@@ -31,12 +32,8 @@ const IDB_IN_USE_LOCK = 'talvo-sqlite-idb';
 let _inUse: Promise<void> | null = null;
 
 function _holdIdb(): Promise<void> {
-  _inUse ??= new Promise<void>((granted) => {
-    void navigator.locks.request(IDB_IN_USE_LOCK, { mode: 'shared' }, () => {
-      granted();
-      return new Promise<never>(() => undefined); // the VFS keeps its connection until the worker ends
-    });
-  });
+  // the VFS keeps its connection until the worker ends
+  _inUse ??= holdLockForLife(IDB_IN_USE_LOCK, 'shared');
   return _inUse;
 }
 

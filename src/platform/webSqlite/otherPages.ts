@@ -7,6 +7,8 @@
 // build's. Lock holders cannot be matched to window clients by the locks' own client ids (the
 // browser gives them ids of another kind), hence the name.
 
+import { holdLockForLife } from './heldLocks';
+
 /** The message a page sends the offline worker, with a port for the answer. */
 export const PAGES_MESSAGE = 'talvo-sqlite-pages';
 /** Held for its life by every page of this build, followed by the page's client id. */
@@ -88,12 +90,7 @@ let _marked: Promise<boolean> | null = null;
 async function _markOnce(): Promise<boolean> {
   const id = (await _askWorker('id'))?.id;
   if (typeof id !== 'string' || !id) return false;
-  await new Promise<void>((granted) => {
-    void navigator.locks.request(PAGE_MARK_PREFIX + id, () => {
-      granted();
-      return new Promise<never>(() => undefined); // held until the page ends
-    });
-  });
+  await holdLockForLife(PAGE_MARK_PREFIX + id);
   return true;
 }
 
