@@ -271,7 +271,7 @@ async function _openFast(companyId: string): Promise<OpenResult> {
   if (!plugin) throw new Error(PLUGIN_MISSING_TEXT);
 
   // the page-level element (a plain browser) may move the file to its storage first
-  const openMs = native || _looksLikeAndroidWebView() ? NATIVE_CALL_MS : PAGE_OPEN_MS;
+  const openMs = fileRequired ? NATIVE_CALL_MS : PAGE_OPEN_MS;
   const raw = module?.createManager && module.plugin
     ? await _openSqliteFile(module.createManager(plugin), fileName, openMs)
     : await _openViaPlugin(plugin, fileName, openMs);
@@ -281,7 +281,7 @@ async function _openFast(companyId: string): Promise<OpenResult> {
   _setSession({ raw, name: fileName, requested: fileName, fallback: false, schemaReady: false, tenant: '' });
   console.info('[db] Local SQLite opened.', fileName);
   // a browser may evict a site's storage unless asked to keep it
-  if (!native && !_looksLikeAndroidWebView()) void requestPersistentStorage();
+  if (!fileRequired) void requestPersistentStorage();
   await _afterOpen();
   return { opened: true, dbName: fileName };
 }
@@ -395,12 +395,17 @@ export interface JournalStorage {
   kept: boolean | null;
 }
 
+/** Whether the file is the phone's (the native plugin's), which the app keeps itself, not the browser's. */
+function _phoneFile(): boolean {
+  return _isNativeHost() || _looksLikeAndroidWebView() || !!_sqlitePluginFromWindow();
+}
+
 /** Where the open file is kept (null while none is open). Never raises. */
 export async function dbStorageState(): Promise<JournalStorage | null> {
   const session = _openSession();
   if (!session) return null;
   if (session.fallback) return { kind: 'memory', kept: null };
-  if (_isNativeHost() || _looksLikeAndroidWebView() || _sqlitePluginFromWindow()) return { kind: 'native', kept: true };
+  if (_phoneFile()) return { kind: 'native', kept: true };
   const info = await pageDatabaseInfo(session.name);
   return { kind: info?.layer ?? 'idb', kept: await storagePersisted() };
 }
@@ -408,7 +413,7 @@ export async function dbStorageState(): Promise<JournalStorage | null> {
 /** Asks the browser again to keep the journal's storage (after sign-in); off a plain browser nothing is asked. */
 export function dbKeepStorage(): void {
   const session = _openSession();
-  if (!session || session.fallback || _isNativeHost() || _looksLikeAndroidWebView() || _sqlitePluginFromWindow()) return;
+  if (!session || session.fallback || _phoneFile()) return;
   void requestPersistentStorage();
 }
 
