@@ -10,11 +10,12 @@ import { WORKER_SCRIPT, _coreAssets } from '../src/shell/offlineShell';
 
 const WORKER_ENTRY = path.resolve(import.meta.dirname, '../web/talvo-sw.ts');
 
-function _filesUnder(dir: string, base = dir): string[] {
+/** Every file under the folder, as paths relative to it with "/" between their parts. */
+export function filesUnder(dir: string, base = dir): string[] {
   const out: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(..._filesUnder(full, base));
+    if (entry.isDirectory()) out.push(...filesUnder(full, base));
     else if (entry.isFile()) out.push(path.relative(base, full).split(path.sep).join('/'));
   }
   return out;
@@ -56,7 +57,7 @@ export function offlineShellPlugin(): Plugin {
     async closeBundle(error?: Error) {
       if (!config || error) return;
       const outDir = path.resolve(config.root, config.build.outDir);
-      const assets = _coreAssets(_filesUnder(outDir));
+      const assets = _coreAssets(filesUnder(outDir));
       fs.writeFileSync(path.join(outDir, WORKER_SCRIPT), await buildOfflineWorker(assets));
     },
   };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { filesUnder } from './offlineShellPlugin';
 
 export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.wasm', '.svg', '.txt', '.webmanifest']);
 /** Below this the compressed copy saves less than its own request headers. */
@@ -15,12 +16,6 @@ export const MIN_COMPRESS_BYTES = 1024;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-
-function _filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile())
-    .map((e) => path.join(e.parentPath, e.name));
-}
 
 async function _compressOne(file: string): Promise<void> {
   const bytes = fs.readFileSync(file);
@@ -41,7 +36,7 @@ async function _compressOne(file: string): Promise<void> {
 
 /** Writes the compressed copies of every compressible file under the folder; answers how many files. */
 export async function precompressDir(dir: string): Promise<number> {
-  const files = _filesUnder(dir).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()) && fs.statSync(f).size >= MIN_COMPRESS_BYTES);
+  const files = filesUnder(dir).map((f) => path.join(dir, f)).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()) && fs.statSync(f).size >= MIN_COMPRESS_BYTES);
   await Promise.all(files.map(_compressOne));
   return files.length;
 }
