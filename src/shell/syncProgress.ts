@@ -4,7 +4,7 @@
 // the card never shows a finished step that did not happen. Runs many times a second during a
 // pull, so it only touches four elements.
 
-import type { SyncProgressInput } from '../sync';
+import { RETRY_PCT_MAX, type SyncProgressInput } from '../sync';
 import { byId, ownEntry } from './dom';
 import { syncPillState } from './syncPill';
 
@@ -19,9 +19,6 @@ const STAGE_NAMES: Readonly<Record<string, string>> = {
 const STAGE_OTHER = 'Синхронизация';
 // Stages whose count is a running total of the pull: it never shrinks within a job.
 const COUNTING_STAGES = new Set(['joints', 'done', 'retry']);
-
-// a retry is never shown as done
-const RETRY_PCT_MAX = 99;
 
 let _progressHighWater = { current: 0, pct: 0 };
 // the last record shown was "done": the next one starts the bar from nothing

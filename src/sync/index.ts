@@ -39,7 +39,9 @@ export {
 export type { LifecycleHandlers, PendingHealthCheck } from './network';
 
 // sync progress
-export { setSyncProgressHandler, emitSyncProgress, clampPullProgress, getSyncJobState, _progressPct, _resetSyncProgressCycle } from './progress';
+export {
+  setSyncProgressHandler, emitSyncProgress, clampPullProgress, getSyncJobState, _progressPct, _resetSyncProgressCycle, RETRY_PCT_MAX,
+} from './progress';
 export type { SyncProgress, SyncProgressInput, SyncJobState, SyncStage } from './progress';
 
 // sync engine: lock, cycle, scheduling, immediate flush
