@@ -250,10 +250,11 @@ async function _applyFault(hub: Hub, rule: FaultRule, req: http.IncomingMessage,
       const status = Number(rule.status) || 500;
       const kind = rule.bodyKind ?? 'json';
       const type = rule.contentType;
-      if (kind === 'empty') return { status, ...(type ? { contentType: type } : {}) };
-      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error'), ...(type ? { contentType: type } : {}) };
+      const typed = type ? { contentType: type } : {};
+      if (kind === 'empty') return { status, ...typed };
+      if (kind === 'text') return { status, text: String(rule.body ?? rule.detail ?? 'error'), ...typed };
       if (kind === 'html') return { status, text: String(rule.body ?? '<html><body>Ошибка</body></html>'), contentType: type ?? 'text/html; charset=utf-8' };
-      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' }, ...(type ? { contentType: type } : {}) };
+      return { status, json: rule.body ?? { detail: rule.detail ?? 'Ошибка сервера' }, ...typed };
     }
     case 'redirect':
       // 307 keeps the method and body, as a portal in front of the hub may
