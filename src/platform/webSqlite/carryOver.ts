@@ -103,45 +103,42 @@ const _done = (req: IDBRequest) => new Promise<unknown>((resolve, reject) => {
 /** Every record of one file of the IndexedDB VFS: its blocks, metadata and purge record begin with its path. */
 const _fileRange = (path: string) => IDBKeyRange.bound([path], [path, []]);
 
-async function _idbHasFile(path: string): Promise<boolean> {
+/** `work` on the IndexedDB files' block records, closed after; `none` where there are no such records. */
+async function _withBlocks<T>(none: T, work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
   const idb = await _idb();
-  if (!idb) return false;
+  if (!idb) return none;
   try {
-    if (!idb.objectStoreNames.contains('blocks')) return false;
-    const count = await _done(idb.transaction('blocks').objectStore('blocks').count(_fileRange(path)));
-    return Number(count) > 0;
+    if (!idb.objectStoreNames.contains('blocks')) return none;
+    return await work(idb);
   } finally {
     idb.close();
   }
+}
+
+function _idbHasFile(path: string): Promise<boolean> {
+  return _withBlocks(false, async (idb) => {
+    const count = await _done(idb.transaction('blocks').objectStore('blocks').count(_fileRange(path)));
+    return Number(count) > 0;
+  });
 }
 
 /** Whether the IndexedDB files hold any file at all (none: no tab has a journal there). */
-async function _idbHasFiles(): Promise<boolean> {
-  const idb = await _idb();
-  if (!idb) return false;
-  try {
-    if (!idb.objectStoreNames.contains('blocks')) return false;
+function _idbHasFiles(): Promise<boolean> {
+  return _withBlocks(false, async (idb) => {
     const keys = await _done(idb.transaction('blocks').objectStore('blocks').getAllKeys(null, 1));
     return (keys as unknown[]).length > 0;
-  } finally {
-    idb.close();
-  }
+  });
 }
 
-async function _dropIdbFile(path: string): Promise<void> {
-  const idb = await _idb();
-  if (!idb) return;
-  try {
-    if (!idb.objectStoreNames.contains('blocks')) return;
+function _dropIdbFile(path: string): Promise<void> {
+  return _withBlocks(undefined, async (idb) => {
     const tx = idb.transaction('blocks', 'readwrite');
     tx.objectStore('blocks').delete(_fileRange(path));
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('drop aborted'));
     });
-  } finally {
-    idb.close();
-  }
+  });
 }
 
 let _opfsVfsName: string | null = null;
