@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, findChromium } from '../test/support/browser';
 import { serveDist, DIST_DIR } from '../test/support/staticServer';
 import { startTestHub } from '../test/support/hub';
-import { loadScreens } from '../test/support/appPage';
+import { loadScreens, waitDbOpen } from '../test/support/appPage';
 
 export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promise<T | null> {
   if (!findChromium() || !fs.existsSync(DIST_DIR)) {
@@ -46,7 +46,7 @@ export async function runOnHubPhonePage<T>(what: string, work: (page: Page) => P
     }, hub.url);
     const page = await context.newPage();
     await page.goto(hub.url + '/pwa/');
-    await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+    await waitDbOpen(page);
     await loadScreens(page);
     return await work(page);
   } finally {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { freshApp, signIn, countRequests, type SeedLogin } from '../support/hub';
 import {
-  useAppStandIn, openApp, shellView, slowDatabaseBridge, waitHandshake, waitWired, toastLog, APP_PATH, RECORD_TOASTS, type TalvoWindow,
+  useAppStandIn, openApp, shellView, slowDatabaseBridge, waitHandshake, waitWired, waitDbOpen, toastLog, APP_PATH, RECORD_TOASTS, type TalvoWindow,
 } from '../support/appPage';
 import type { FaultInput } from '../../hub/app';
 import type { SettingsRecord } from '../../src/platform/settings';
@@ -128,7 +128,7 @@ describe('screens tapped before the page database has opened', () => {
     const app = await openApp(env.browser, env.hub);
     const { page, context } = app;
     type Dbg = { __talvoDebug: { store: { dbIsOpen(): boolean; inspectionInsert(row: Record<string, unknown>): Promise<number> } } };
-    await page.waitForFunction(() => (window as unknown as Dbg).__talvoDebug.store.dbIsOpen());
+    await waitDbOpen(page);
     await page.evaluate(() => (window as unknown as Dbg).__talvoDebug.store.inspectionInsert({
       organization: 'ООО Стройконтроль', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-1',
       joint_id: 'С-501', ndt_method: 'ВИК', status_code: 1, inspection_date: '2026-05-01',

@@ -178,6 +178,11 @@ export async function openPhone(env: AppStandIn, opts: OpenAppOptions = {}): Pro
   return app;
 }
 
+/** Waits until the page's database is open. */
+export async function waitDbOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __talvoDebug?: { store: { dbIsOpen(): boolean } } }).__talvoDebug?.store.dbIsOpen() === true);
+}
+
 export async function waitWired(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as TalvoWindow).__talvoDebug?.shell.shellReady() === true);
 }

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { freshApp, signIn } from './hub';
-import { openPhone, type AppStandIn, type AppPage } from './appPage';
+import { openPhone, waitDbOpen, type AppStandIn, type AppPage } from './appPage';
 
 export type SeedRow = Record<string, string | number | null>;
 
@@ -43,7 +43,7 @@ export function journalFixture(filler = 0): SeedRow[] {
  * may end after the first drawing), refills the selects from it, and answers the rows' ids.
  */
 export async function seedJournal(page: Page, rows: readonly SeedRow[]): Promise<number[]> {
-  await page.waitForFunction(() => (window as unknown as { __talvoDebug: { store: { dbIsOpen(): boolean } } }).__talvoDebug.store.dbIsOpen());
+  await waitDbOpen(page);
   return page.evaluate(async (list) => {
     type Db = { run(s: string, v: unknown[]): Promise<{ changes: { lastId: number } }> };
     type Debug = {
