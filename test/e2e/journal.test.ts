@@ -244,8 +244,10 @@ describe('the field input kit', () => {
     const entries = () => page.$$eval('#f-location-suggest .location-suggest-pick', (els) => els.map((e) => e.textContent));
     expect(await page.isVisible('#f-location-suggest')).toBe(true);
     expect(await entries()).toEqual(['Насосная 2', 'Склад', 'Эстакада']);
-    await page.type('#f-location', 'нас');
-    expect(await entries()).toEqual(['Насосная 2']);
+    // one insertion, as a keyboard's suggestion puts it; the list follows the field's text
+    await page.fill('#f-location', 'нас');
+    expect(await page.inputValue('#f-location')).toBe('нас');
+    await expect.poll(entries).toEqual(['Насосная 2']);
     await page.click('#f-location-suggest .location-suggest-remove');
     // nothing left to offer: no panel over the fields below
     expect(await page.isVisible('#f-location-suggest')).toBe(false);
