@@ -3,10 +3,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, findChromium } from '../test/support/browser';
 import { serveDist, DIST_DIR } from '../test/support/staticServer';
-import { startTestHub } from '../test/support/hub';
+import { startTestHub, passwordOf } from '../test/support/hub';
 import { loadScreens, waitDbOpen } from '../test/support/appPage';
 
 export async function runInChromium<T>(work: (page: Page) => Promise<T>): Promise<T | null> {
@@ -53,4 +53,18 @@ export async function runOnHubPhonePage<T>(what: string, work: (page: Page) => P
     await browser.close();
     await hub.stop();
   }
+}
+
+/**
+ * A new page of the context on the hub's `/pwa/`, past its start-up's handshake, on the Settings
+ * tab with the inspector's login typed in and the sign-in button not yet tapped.
+ */
+export async function openSignInForm(context: BrowserContext, hubUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(hubUrl + '/pwa/');
+  await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
+  await page.click('.nav-btn[data-tab="settings"]');
+  await page.fill('#s-user', 'inspector1');
+  await page.fill('#s-pass', passwordOf('inspector1'));
+  return page;
 }

@@ -21,10 +21,11 @@ import { pullCloudChanges } from '../src/sync';
 import { freshPlatform } from '../test/support/store';
 import { findChromium, launchProfile } from '../test/support/browser';
 import { serveDist, DIST_DIR } from '../test/support/staticServer';
-import { startTestHub, passwordOf, signIn } from '../test/support/hub';
+import { startTestHub, signIn } from '../test/support/hub';
 import { openSyncApp } from '../test/support/sync';
 import type { StartedHub } from '../hub/server';
 import { printFigures, sized, timeMs, startPeerProcess, type Figure } from './harness';
+import { openSignInForm } from './browser';
 import { pulled } from './merge.bench';
 import { FILL_RANGE, FILL_PENDING, BARE_INSERT } from './writes.bench';
 import { seedHubRows, recordRequests, replay } from './sync.bench';
@@ -221,12 +222,7 @@ async function pageFirstSync(hub: StartedHub, layer: Layer): Promise<{ ms: numbe
       (window as unknown as { __talvoPageDb: object }).__talvoPageDb = { layer: l };
       if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
     }, { url: hub.url, l: layer });
-    const page = await context.newPage();
-    await page.goto(hub.url + '/pwa/');
-    await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
-    await page.click('.nav-btn[data-tab="settings"]');
-    await page.fill('#s-user', 'inspector1');
-    await page.fill('#s-pass', passwordOf('inspector1'));
+    const page = await openSignInForm(context, hub.url);
     const ms = (await page.evaluate(TAP_TO_COMPLETE)) as number;
     // complete: every row is there and the journal answers through its derived tables
     const rows = await page.evaluate(async () => {

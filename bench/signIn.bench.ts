@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { StartedHub } from '../hub/server';
 import { findChromium, launchBrowser } from '../test/support/browser';
-import { startTestHub, passwordOf } from '../test/support/hub';
+import { startTestHub } from '../test/support/hub';
 import { DIST_DIR } from '../test/support/staticServer';
 import { median, printFigures, sized, type Figure } from './harness';
+import { openSignInForm } from './browser';
 import { seedHubRows } from './sync.bench';
 
 const RUNS = sized(7, 1);
@@ -39,12 +40,7 @@ async function oneSignIn(browser: Browser, hub: StartedHub): Promise<SignInTimes
     await context.addInitScript((url: string) => {
       if (localStorage.getItem('talvo_settings') === null) localStorage.setItem('talvo_settings', JSON.stringify({ serverUrl: url }));
     }, hub.url);
-    const page = await context.newPage();
-    await page.goto(hub.url + '/pwa/');
-    await page.waitForFunction(() => performance.getEntriesByName('talvo:handshake-done').length > 0);
-    await page.click('.nav-btn[data-tab="settings"]');
-    await page.fill('#s-user', 'inspector1');
-    await page.fill('#s-pass', passwordOf('inspector1'));
+    const page = await openSignInForm(context, hub.url);
     return (await page.evaluate(TAP_AND_TIME)) as SignInTimes;
   } finally {
     await context.close();
