@@ -116,8 +116,8 @@ export function _showConnectionError(desc: ConnectionErrorDescription = {}): voi
         ${hint ? `<div class="diag-hint">${_escapeHtml(hint)}</div>` : ''}
       </div>
       <div class="diag-section">
-        <div class="diag-label">RAW RESPONSE BODY</div>
-        <textarea class="diag-text mono" readonly rows="5"></textarea>
+        <label class="diag-label" for="conn-error-body">RAW RESPONSE BODY</label>
+        <textarea id="conn-error-body" class="diag-text mono" readonly rows="5"></textarea>
       </div>
       ${shown.ts ? `<div class="diag-ts">${_escapeHtml(shown.ts)}</div>` : ''}
       <div class="diag-actions">

@@ -166,7 +166,7 @@ export function _showSnapshotModal(text: string, overallStatus = 'UNKNOWN'): voi
         ? '⚠️ Критическая ошибка обнаружена. Скопируйте и вставьте в AI для диагностики.'
         : 'Скопируйте минифицированный снимок и вставьте в сессию AI.'}
         <div class="snapshot-size">${_snapshotSizeKb(text)} KB · минифицированный JSON</div></div>
-      <textarea id="snapshot-text" class="diag-text mono" readonly rows="10"></textarea>
+      <textarea id="snapshot-text" class="diag-text mono" readonly rows="10" aria-labelledby="snapshot-title"></textarea>
       <div class="diag-actions">
         <button type="button" id="btn-copy-snapshot" class="btn btn-primary">${COPY_LABEL}</button>
         <button type="button" id="btn-close-snapshot2" class="btn">Закрыть</button>

@@ -1,8 +1,8 @@
 // Every screen readable by everyone: axe-core's WCAG 2.1 A and AA rules run on each screen at a
 // phone's size, in the states a test reaches (signed out and in, the journal with rows, the form,
 // the joint sheet with a photo, the PDF viewer, the calculator, the tree, the dashboard, the Sync
-// tab, the profile, both administration panels, the AI chat, Vision), with no critical or serious
-// finding; and each screen has one top heading.
+// tab and its diagnostic snapshot, the profile, both administration panels, the AI chat, Vision),
+// with no critical or serious finding; and each screen has one top heading.
 
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -111,7 +111,7 @@ describe('every screen passes axe-core\'s WCAG 2.1 A/AA rules', () => {
     await page.context().close();
   }, 120000);
 
-  it('signed in: the sheet with a photo, the PDF list and viewer, Sync, Settings, profile, AI answers, organization administration', async () => {
+  it('signed in: the sheet with a photo, the PDF list and viewer, Sync and its snapshot, Settings, profile, AI answers, organization administration', async () => {
     const page = await phone('org1-admin');
     const found: string[] = [];
     await seedJournal(page, [{
@@ -139,6 +139,10 @@ describe('every screen passes axe-core\'s WCAG 2.1 A/AA rules', () => {
     await page.click('#pdf-viewer-close');
     await tab(page, 'sync', '#btn-manual-sync');
     found.push(...await findings(page, 'sync signed in'));
+    await page.click('#btn-export-snapshot');
+    await page.waitForSelector('#snapshot-modal');
+    found.push(...await findings(page, 'diagnostic snapshot'));
+    await page.click('#btn-close-snapshot');
     await tab(page, 'settings', '#btn-change-password');
     found.push(...await findings(page, 'settings signed in'));
     await tab(page, 'profile', '#profile-content .card');
