@@ -145,6 +145,8 @@ describe('screens tapped before the page database has opened', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as Dbg).__talvoDebug.store.dbIsOpen())).toBe(false);
     expect(await page.textContent('#reports-list')).toBe('Загрузка…');
+    // nothing to load more of before the first page
+    expect(await page.isDisabled('#reports-next')).toBe(true);
     expect(await page.textContent('#dashboard-content .kpi-value')).toBe('…');
     release();
     await page.waitForSelector('#reports-list .report-card', { timeout: 10000, state: 'attached' });
