@@ -13,7 +13,7 @@ import { checkedForeignBlob, foreignObjectUrl, releaseObjectUrl, NOT_A_PDF_TEXT 
 import { fsWriteBase64 } from '../platform/filesystem';
 import { fileOpenerPlugin } from '../platform/fileOpener';
 import { isNativeRuntime } from '../assistants';
-import { byId, isSignedIn, hubOnline, beginDrawing, bindOnce, delegate, _toast, _escapeHtml, _arrayBufferToBase64 } from '../shell';
+import { byId, isSignedIn, hubOnline, beginDrawing, bindOnce, delegate, ownEntry, _toast, _escapeHtml, _arrayBufferToBase64 } from '../shell';
 
 export const PDF_TEXT = {
   signIn: 'Войдите в аккаунт, чтобы открыть реестр PDF-заключений.',
@@ -28,6 +28,9 @@ export const PDF_TEXT = {
   openFailed: 'Не удалось открыть PDF: ',
   notDrawn: 'Не удалось показать PDF. Его можно скачать кнопкой «Скачать».',
 } as const;
+
+/** The kinds the hub names by a code, in the inspector's word; any other kind shows as it came. */
+const PDF_KIND_TEXT: Readonly<Record<string, string>> = { conclusion: 'Заключение' };
 
 const LIST_AREA = 'pdf-list';
 const DEFAULT_DOWNLOAD_NAME = 'conclusion.pdf';
@@ -71,7 +74,8 @@ export function _pdfTimeText(value: unknown): string {
 
 export function _pdfCardHtml(item: PdfReportItem): string {
   const title = _text(item.title).trim() || _text(item.original_name).trim() || 'PDF';
-  const meta = `${_text(item.kind)} · ${_pdfTimeText(item.created_at)} · ${_pdfSizeKb(item.size_bytes)} КБ`;
+  const kind = _text(item.kind);
+  const meta = `${ownEntry(PDF_KIND_TEXT, kind.trim()) ?? kind} · ${_pdfTimeText(item.created_at)} · ${_pdfSizeKb(item.size_bytes)} КБ`;
   return `<button type="button" class="pdf-card" data-report-id="${_escapeHtml(_text(item.id))}">`
     + '<span class="pdf-card-icon" aria-hidden="true">📄</span>'
     + `<span class="pdf-card-text"><b class="pdf-card-title">${_escapeHtml(title)}</b>`

@@ -138,7 +138,7 @@ describe('the PDF conclusions', () => {
     const shownTime = await page.evaluate((t) => (window as unknown as { __talvoDebug: { journal: { _pdfTimeText(v: string): string } } })
       .__talvoDebug.journal._pdfTimeText(t), report.created_at);
     expect(shownTime).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-    expect(await page.textContent('.pdf-card-meta')).toBe(`conclusion · ${shownTime} · ${Math.round(report.size_bytes / 1024)} КБ`);
+    expect(await page.textContent('.pdf-card-meta')).toBe(`Заключение · ${shownTime} · ${Math.round(report.size_bytes / 1024)} КБ`);
     // the page came up without pdf.js
     expect(await pdfScripts(page)).toEqual([]);
 

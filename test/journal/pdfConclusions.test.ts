@@ -24,6 +24,7 @@ describe('a conclusion\'s card', () => {
     ['its title', { id: 17, title: 'РК линия 2', original_name: 'a.pdf', kind: 'РК', created_at: 'вчера', size_bytes: 1536 }, ['17', 'РК линия 2', 'РК · вчера · 2 КБ']],
     ['no title: the original name', { id: 1, original_name: 'zak.pdf', size_bytes: 511 }, ['1', 'zak.pdf', ' ·  · 0 КБ']],
     ['neither: "PDF"', { id: 2, title: '  ', kind: 'x' }, ['2', 'PDF', 'x ·  · 0 КБ']],
+    ['the hub\'s code of a conclusion in Russian', { id: 4, title: 'Заключение РК', kind: 'conclusion', size_bytes: 2048 }, ['4', 'Заключение РК', 'Заключение ·  · 2 КБ']],
     ['markup in the hub\'s texts is text', { id: '"><b>', title: '<img src=x onerror=alert(1)>', kind: '<i>' }, ['"><b>', '<img src=x onerror=alert(1)>', '<i> ·  · 0 КБ']],
   ])('%s', (_n, item, expected) => {
     expect(card(item)).toEqual(expected);
