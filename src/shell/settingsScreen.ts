@@ -14,11 +14,11 @@ import {
   acquireToken, changePasswordOnServer, checkServerHealth, syncSetSettings, startP2pHost, buildP2pMeshQrPayload,
   stopP2pMesh, openQrScanner, openQrLoginScanner, type LoginResult, type HealthResult, type MeshQrPayload,
 } from '../sync';
-import { byId, _escapeHtml, _escapeAttr, webConfirm } from './dom';
+import { byId, ownEntry, _escapeHtml, _escapeAttr, webConfirm } from './dom';
 import { pageDocument } from '../platform/env';
 import { shellSettings, isSignedIn, _saveSettings } from './settingsState';
 import { _handleSessionExpired } from './session';
-import { _applyRoleVisibility } from './roleGating';
+import { _applyRoleVisibility, _ROLE_LABELS } from './roleGating';
 import { _toast } from './toast';
 import { _setSyncPill } from './syncPill';
 import { _runBackgroundSync } from './backgroundSync';
@@ -58,12 +58,17 @@ function _hiddenUnless(shown: boolean): string {
   return shown ? '' : ' hidden';
 }
 
-/** "✅ Вход выполнен — login (role)" as the record has it, else the signed-out line. */
+/** "✅ Вход выполнен — login (role)" as the record has it (a known role in the profile's words), else the signed-out line. */
 export function _tokenStatusText(rec: SettingsRecord): string {
   if (!_text(rec.token)) return TEXT.signedOut;
   const login = _text(rec.login);
   const role = _text(rec.role);
-  return TEXT.signedIn + (login ? ' — ' + login : '') + (role ? ` (${role})` : '');
+  return TEXT.signedIn + (login ? ' — ' + login : '') + (role ? ` (${_roleText(role)})` : '');
+}
+
+/** A role as the profile names it ("user" is «Сотрудник»); one it does not know, as it came. */
+function _roleText(role: string): string {
+  return ownEntry(_ROLE_LABELS, role) ?? role;
 }
 
 export function _buildStampText(): string {
@@ -282,7 +287,7 @@ async function _onPasswordSignIn(btn: HTMLButtonElement): Promise<void> {
   }
   // still busy while the session is adopted: that waits for the database when it is still opening
   const rec = await _adoptSession(_passwordSessionFields(result, address, login)).finally(idle);
-  _setText('token-status', `${TEXT.signedIn} — ${_text(rec.login)} (${_text(rec.role) || 'user'})`);
+  _setText('token-status', `${TEXT.signedIn} — ${_text(rec.login)} (${_roleText(_text(rec.role) || 'user')})`);
   _toast('Вход выполнен', 'success');
   _setSyncPill('online');
   void _runBackgroundSync({ refreshUi: true });

@@ -34,7 +34,7 @@ describe('a newcomer after npm start', () => {
     await page.fill('#s-user', login);
     await page.fill('#s-pass', password);
     await page.click('#btn-get-token');
-    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe(`✅ Вход выполнен — ${login} (user)`);
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe(`✅ Вход выполнен — ${login} (Сотрудник)`);
     expect(await page.evaluate(() => (window as unknown as TalvoWindow).__talvoDebug.shell.isSignedIn())).toBe(true);
     await page.click('.nav-btn[data-tab="sync"]');
     await page.waitForSelector('#sync-content .server-status.online');

@@ -103,7 +103,7 @@ describe('password sign-in', () => {
   it('signs in, stores the session, empties the password, starts a cycle; the signed-in controls come at the next render', async () => {
     const { page, context } = await openSettings();
     await typeSignIn(page, '  inspector1 ', passwordOf('inspector1'));
-    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector1 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector1 (Сотрудник)');
     expect(await shellView(page)).toMatchObject({ toast: 'Вход выполнен', signedIn: true });
     // online at once; the cycle it starts shows syncing, then online again
     await expect.poll(async () => (await shellView(page)).pill, { timeout: 10000 }).toBe('🌐 Онлайн');
@@ -155,7 +155,7 @@ describe('password sign-in', () => {
       return (await sync.apiFetch(sync.getBaseUrl() + '/api/v1/sync/status')).status;
     });
     expect(statusDuringSignIn).toBe(200);
-    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('❌ Ошибка: Неверный логин или пароль\n✅ Вход выполнен — inspector1 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('❌ Ошибка: Неверный логин или пароль\n✅ Вход выполнен — inspector1 (Сотрудник)');
     expect(await record(page)).toMatchObject({ serverUrl: env.hub.url, token: held.token });
     expect(await stored(page)).toMatchObject({ serverUrl: env.hub.url });
     expect(other.requestLog().map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/v2/auth/login']);
@@ -182,14 +182,14 @@ describe('QR sign-in', () => {
     const { page, context } = await openSettings();
     await scanAndConfirm(page, '#btn-login-qr-scan', await transferCode('inspector1'));
     await page.waitForSelector('#btn-logout', { state: 'visible' });
-    expect(await page.textContent('#token-status')).toBe('✅ Вход выполнен — inspector1 (user)');
+    expect(await page.textContent('#token-status')).toBe('✅ Вход выполнен — inspector1 (Сотрудник)');
     expect(await shellView(page)).toMatchObject({ toast: 'Вход выполнен — Иванов Сергей Павлович', signedIn: true });
     await expect.poll(async () => (await shellView(page)).pill, { timeout: 10000 }).toBe('🌐 Онлайн');
     expect(await record(page)).toMatchObject({ serverUrl: env.hub.url, login: 'inspector1', companyId: '1', fullName: 'Иванов Сергей Павлович' });
 
     // the field-point scanner, handed a phone sign-in code: the code is used, and for a sign-in
     await scanAndConfirm(page, '#btn-p2p-join', await transferCode('org1-admin'));
-    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — org1-admin (company_admin)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — org1-admin (Админ организации)');
     expect(await page.isVisible('.nav-btn[data-tab="admin"]')).toBe(true);
     await context.close();
   });
@@ -277,7 +277,7 @@ describe('the password change', () => {
     expect(await shellView(page)).toMatchObject({ toast: 'Пароль изменён. Войдите заново с новым паролем.', signedIn: false, tab: 'settings' });
     expect(await page.textContent('#token-status')).toBe('⚠ Вход не выполнен');
     await typeSignIn(page, 'inspector2', 'новый-пароль-1');
-    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector2 (user)');
+    await expect.poll(() => page.textContent('#token-status'), { timeout: 15000 }).toBe('✅ Вход выполнен — inspector2 (Сотрудник)');
     await context.close();
   });
 });
