@@ -15,7 +15,7 @@ import {
   primeLanBridgeSecrets,
 } from '../sync';
 import { byId, pageHook, setWindowHook, markInstant } from './dom';
-import { DEV_DEBUG_MODE, networkLossMark, localDbPending, _beginLocalDbOpen } from './shellState';
+import { DEV_DEBUG_MODE, networkLossMark, localDbPending, localDbSettled, _beginLocalDbOpen } from './shellState';
 import { shellSettings, _loadSettings, _saveSettings } from './settingsState';
 import { _applyRoleVisibility } from './roleGating';
 import { _bindSessionExpiredListener, _handleSessionExpired } from './session';
@@ -259,7 +259,7 @@ export async function _boot(): Promise<void> {
   void _checkForUpdateOnBoot();
 }
 
-/** Probe, renew a token about to expire, then one background cycle when online and signed in. */
+/** Probe, renew a token about to expire, then one background cycle when online and signed in, once the database has opened. */
 export async function _coldBootHandshake(): Promise<void> {
   try {
     await _handshake();
@@ -297,7 +297,11 @@ async function _handshake(): Promise<void> {
       console.warn('[boot] token refresh failed, session kept:', renewed.error);
     }
   }
-  if (shellSettings().token) void _runBackgroundSync({ refreshUi: true });
+  if (!shellSettings().token) return;
+  // the cycle reads and writes the journal: run before the database has opened (the shell paints
+  // first), it could only fail, and the pill would say the connection was lost
+  await localDbSettled();
+  void _runBackgroundSync({ refreshUi: true });
 }
 
 export async function _checkForUpdateOnBoot(): Promise<void> {

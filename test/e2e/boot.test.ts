@@ -159,6 +159,28 @@ describe('screens tapped before the page database has opened', () => {
   });
 });
 
+describe('the first sync of a signed-in start', () => {
+  it('waits for the page database: while it opens no lost connection is reported, and the cycle then reaches the hub', async () => {
+    const record = `window.__states = []; window.addEventListener('talvo:sync-state', (e) => window.__states.push(e.detail.state));`;
+    const app = await openApp(env.browser, env.hub, { settings: await session('inspector1', 3600_000), initScript: record });
+    const { page, context } = app;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await context.route(/\/assets\/wa-sqlite[^/]*\.wasm$/, async (route) => { await held; await route.continue(); });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitWired(page);
+    const states = () => page.evaluate(() => (window as unknown as { __states: string[] }).__states);
+    // the probe has answered long before: a cycle started then would have failed by now
+    await page.waitForTimeout(1000);
+    expect(await states()).toEqual([]);
+    expect((await shellView(page)).pill).toBe('🌐 Онлайн');
+    release();
+    await expect.poll(states, { timeout: 15000 }).toContain('online');
+    expect(await states()).not.toContain('error');
+    await context.close();
+  });
+});
+
 describe('the database at start', () => {
   it('an open that fails twice: the error in the list and the banner, the notice, and the screens all the same', async () => {
     // every text the toast shows: on a loaded machine the start-up's update check may time out and
