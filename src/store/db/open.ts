@@ -255,10 +255,9 @@ async function _openFast(companyId: string): Promise<OpenResult> {
     const found = await _waitForSqlitePlugin();
     if (!found && !_sqlitePluginFromWindow()) throw new Error(PLUGIN_MISSING_TEXT);
   }
-  const registryPlugin = _sqlitePluginFromWindow();
-  const plugin = module?.plugin ?? registryPlugin;
-  const native = _isNativeHost() || !!registryPlugin;
-  const fileRequired = native || _looksLikeAndroidWebView();
+  const plugin = module?.plugin ?? _sqlitePluginFromWindow();
+  // the phone's file, or nothing: never the page's database nor the in-memory fallback
+  const fileRequired = _phoneFile();
 
   if (!fileRequired && !_pageSqliteElementPresent()) {
     console.warn('[db] SQLite plugin not available, using the in-memory fallback');
