@@ -23,7 +23,7 @@ import { fetchNdtDictionaries } from './resources';
 import { emitSyncProgress, clampPullProgress, getSyncJobState } from './progress';
 import { patchOpenJointDom } from './livePatch';
 import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT } from './sessionPin';
-import { _answeredByHub, _isHtmlAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
+import { _notHubAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
 import { _retryAfterDelayMs } from './push';
 import type { PullResult, CatalogPullResult } from './cycleResults';
 
@@ -229,7 +229,7 @@ type PageRead = { page: Answer } | { page: null; error: string; network: boolean
  * keysets. Anything else is unreadable, and nothing of it is merged or kept as a cursor.
  */
 export function _readPullPage(res: Response, text: string): PageRead {
-  if (!_answeredByHub(res) || _isHtmlAnswer(res, text)) return { page: null, error: NOT_HUB_ANSWER_TEXT, network: true };
+  if (_notHubAnswer(res, text)) return { page: null, error: NOT_HUB_ANSWER_TEXT, network: true };
   const bad = (what: string): PageRead => ({ page: null, error: `${PAGE_UNREADABLE_TEXT}: ${what}`, network: false });
   let body: unknown;
   try {
