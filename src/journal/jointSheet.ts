@@ -27,7 +27,7 @@ import { _bindLocationSuggest, _rememberLocation } from './locationSuggest';
 import { _renderReports } from './journalList';
 import { _renderDashboard } from './dashboard';
 import { RK_METHOD, THERMAL_METHOD, SAVE_ERROR_PREFIX } from './newReportForm';
-import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup, _readSizeText } from './sizeInput';
+import { _checkSizeField, _readSizeText, _sizeFieldMarkup } from './sizeInput';
 
 export const DETAIL_SAVED_ONLINE_TEXT = 'Сохранено локально — отправка в фоне';
 export const DETAIL_SAVED_OFFLINE_TEXT = 'Сохранено офлайн — уйдёт при синхронизации';
@@ -250,11 +250,8 @@ function _prop(label: string, control: string): string {
   return `<label class="field"><span class="field-label">${_escapeHtml(label)}</span>${control}</label>`;
 }
 
-/** A size field with its message line (outside the label, so the message is no part of its name). */
 function _sizeProp(label: string, id: string, value: unknown, placeholder: string): string {
-  return `<div class="field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
-    + _input(id, value, placeholder, ` inputmode="decimal" aria-describedby="${_fieldErrorId(id)}"`)
-    + `${_fieldErrorMarkup(id)}</div>`;
+  return _sizeFieldMarkup({ wrapClass: 'field', label, id, value: _t(value), attrs: ` placeholder="${_escapeHtml(placeholder)}"` });
 }
 
 function _statusOptions(choices: readonly string[], shown: string): string {

@@ -8,7 +8,7 @@ import { pageDocument } from '../platform/env';
 import { nowMs } from '../platform/clock';
 import { byId, bindOnce, delegate, _toast, _escapeHtml } from '../shell';
 import { getDetailRow } from './detailState';
-import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup } from './sizeInput';
+import { _checkSizeField, _sizeFieldMarkup } from './sizeInput';
 import {
   calculateRkExposure, _rkResolveApparatus, _rkResultLines, _rkNumberText, RK_APPARATUS_PRESETS, RK_SCHEME_LABELS,
   RK_FILM_OPTIONS, RK_FILM_LABELS, RK_SCREEN_OPTIONS, RK_SCREEN_FACTORS, type RkExposureResult, type RkExposureSuccess, type RkOptions,
@@ -173,9 +173,7 @@ function _options(pairs: ReadonlyArray<readonly [string, string]>, selected: str
 }
 
 function _textField(label: string, id: string, value: string): string {
-  return `<div class="rk-field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
-    + `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${_escapeHtml(value)}" aria-describedby="${_fieldErrorId(id)}">`
-    + `${_fieldErrorMarkup(id)}</div>`;
+  return _sizeFieldMarkup({ wrapClass: 'rk-field', label, id, value, attrs: ' autocomplete="off"' });
 }
 
 function _selectField(label: string, id: string, options: string, wide = false): string {
