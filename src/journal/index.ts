@@ -9,7 +9,7 @@ export type { DetailRow, JournalScope } from './detailState';
 
 // the journal list, its query, filters, scope and tree
 export {
-  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsRows, reportsSegment,
+  _REPORTS_PAGE, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsRows, reportsSegment,
 } from './journalList';
 export { reportsOffset, _setReportsOffset } from './journalState';
 export {
@@ -41,7 +41,7 @@ export { _spatialFromRow, _lineSpatialFromRow, _warnBlankUpperSpatial, BLANK_UPP
 export type { SpatialKey } from './jointSpatial';
 
 // the dashboard
-export { _renderDashboard, _showDashboardSkeleton, _renderMethodCards, _renderProjectSummary } from './dashboard';
+export { READ_FAILED_TEXT, _renderDashboard, _showDashboardSkeleton, _renderMethodCards, _renderProjectSummary } from './dashboard';
 
 // the field input kit
 export {

@@ -296,12 +296,12 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   ];
   if (method === RK_METHOD) grid.push(_prop('Номер РК-снимка', _input('detail-film-number', resolveFilmNumber(row), '№ снимка')));
   parts.push(`<div class="detail-grid">${grid.join('')}</div>`);
-  parts.push(_fieldLabelRow('Характер дефекта', 'tts-detail-defect', 'voice-detail-defect')
+  parts.push(_fieldLabelRow('Характер дефекта', 'detail-defect')
     + _voiceFieldMarkup({ inputId: 'detail-defect', rows: 2, value: _shownDefect(row) }));
   parts.push(_prop('Статус', `<select id="detail-status">${_statusOptions(view.choices, view.statusShown)}</select>`));
   if (method === THERMAL_METHOD) {
     parts.push(`<div id="detail-recontrol-reason-wrap"${_showsRecontrol(view.statusShown) ? '' : ' class="hidden"'}>`
-      + _fieldLabelRow('Причина повторного контроля', 'tts-detail-recontrol-reason', 'voice-detail-recontrol-reason')
+      + _fieldLabelRow('Причина повторного контроля', 'detail-recontrol-reason')
       + _voiceFieldMarkup({
         inputId: 'detail-recontrol-reason', tag: 'input', value: _extractNoteTag(row.notes, NOTE_TAG_RECONTROL),
         placeholder: 'Причина повторного контроля',
@@ -309,11 +309,11 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
       + '</div>');
   }
   parts.push(_prop('Дата контроля', `<input id="detail-date" type="date" value="${_escapeHtml(_t(row.inspection_date).slice(0, 10))}">`));
-  parts.push(_fieldLabelRow('Локация / Ориентир', 'tts-detail-location', 'voice-detail-location')
+  parts.push(_fieldLabelRow('Локация / Ориентир', 'detail-location')
     + _voiceFieldMarkup({
       inputId: 'detail-location', tag: 'input', value: _resolveLocationNote(row), placeholder: 'Насосная 2, курилка', suggest: true,
     }));
-  parts.push(_fieldLabelRow('Примечания', 'tts-detail-notes', 'voice-detail-notes')
+  parts.push(_fieldLabelRow('Примечания', 'detail-notes')
     + _voiceFieldMarkup({ inputId: 'detail-notes', rows: 2, value: _stripNoteTags(row.notes) }));
   parts.push('<div class="btn-row detail-actions">'
     + '<button type="button" id="detail-save" class="btn btn-primary" data-tap-guard>Сохранить</button>'

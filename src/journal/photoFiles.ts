@@ -5,7 +5,7 @@
 // picture from outside is shown or opened only as the raster type its bytes show.
 // A record's path is data: only `photos/<safe name>` is ever read or deleted as a device file.
 
-import { downloadHubFile, sharedSettings } from '../sync';
+import { downloadHubFile, sharedSettings, _base64ToBytes } from '../sync';
 import { bridgeRuntime, globalObject } from '../platform/env';
 import {
   foreignTypeOf, checkedForeignBlob, checkedDataAddress, foreignObjectUrl, releaseObjectUrl, base64Head, NOT_AN_IMAGE_TEXT, PDF_TYPE,
@@ -95,7 +95,7 @@ function _dataAddressBytes(address: string): { bytes: Uint8Array; type: string }
   const m = DATA_ADDRESS.exec(address);
   if (!m) return null;
   try {
-    const bytes = m[2] ? Uint8Array.from(atob(m[3]), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]));
+    const bytes = m[2] ? _base64ToBytes(m[3]) : new TextEncoder().encode(decodeURIComponent(m[3]));
     return { bytes, type: m[1] };
   } catch {
     return null;
