@@ -46,10 +46,11 @@ export interface RkSeed {
   thickness?: unknown;
 }
 
+/** The calculator's fields: D, S and F as numbers (0 for one refused at its field), and the choices. */
 export interface RkFormValues {
-  D: string;
-  S: string;
-  F: string;
+  D: number;
+  S: number;
+  F: number;
   opts: { scheme: string; apparatus: string; film: string; screens: string };
 }
 
@@ -221,9 +222,12 @@ export function _openRkExposureCalculator(seed?: RkSeed | null): void {
   _rkRefreshCalculator();
 }
 
+/** Reads the form; each of D, S and F that is no number above 0 gets its message at its field. */
 export function _rkFormValues(): RkFormValues {
+  // numbers only: "219мм" or "двести" is refused at its field, never read as 219 or as nothing
+  const size = (id: string) => _checkSizeField(id, { positive: true }) ?? 0;
   return {
-    D: _fieldValue('rk-d'), S: _fieldValue('rk-s'), F: _fieldValue('rk-f'),
+    D: size('rk-d'), S: size('rk-s'), F: size('rk-f'),
     opts: { scheme: _fieldValue('rk-scheme'), apparatus: _fieldValue('rk-apparatus'), film: _fieldValue('rk-film'), screens: _fieldValue('rk-screens') },
   };
 }
@@ -240,17 +244,9 @@ export function _rkRenderResultInto(el: HTMLElement | null, result: RkExposureRe
     + `<div class="rk-line">${_escapeHtml(l.shots)}</div>`;
 }
 
-/** D, S and F as numbers; each that is no number above 0 gets its message, and reads as 0. */
-function _checkedSizes(): { D: number; S: number; F: number } {
-  const read = (id: string) => _checkSizeField(id, { positive: true }) ?? 0;
-  return { D: read('rk-d'), S: read('rk-s'), F: read('rk-f') };
-}
-
 export function _rkRefreshCalculator(): RkExposureResult {
   const v = _rkFormValues();
-  // numbers only: "219мм" or "двести" is refused at its field, never read as 219 or as nothing
-  const n = _checkedSizes();
-  const result = calculateRkExposure(n.D, n.S, n.F, v.opts as RkOptions);
+  const result = calculateRkExposure(v.D, v.S, v.F, v.opts as RkOptions);
   _rkRenderResultInto(byId('rk-exposure-result'), result);
   return result;
 }
