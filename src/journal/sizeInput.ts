@@ -27,7 +27,7 @@ function _fieldErrorId(fieldId: string): string {
 }
 
 /** The message line under a field (its markup holds it), shown with a text or hidden without one. */
-export function _showFieldError(fieldId: string, text: string): void {
+function _showFieldError(fieldId: string, text: string): void {
   const field = byId(fieldId);
   const line = byId(_fieldErrorId(fieldId));
   if (line) {
