@@ -110,7 +110,7 @@ export {
 } from './photoAddresses';
 export type { PhotoMethodTab, GalleryPhoto } from './photoAddresses';
 export {
-  _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
+  _savePhotoToFilesystem, _deleteLocalPhotoFile, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
   _releasePhotoBlobUrls, trackedPhotoBlobCount, _openableAddress, _localPhotoSource, PHOTO_DIR,
 } from './photoFiles';
 export type { PhotoCapture, PhotoSaveResult, PictureSource } from './photoFiles';

@@ -254,11 +254,6 @@ export async function _localPhotoSource(photo: GalleryPhoto | null | undefined, 
   }
 }
 
-/** An address the page can show for a photo, or '' when there is none. Never raises. */
-export async function _localPhotoSrc(photo: GalleryPhoto | null | undefined, opts: PictureOptions = {}): Promise<string> {
-  return (await _localPhotoSource(photo, opts)).src;
-}
-
 /** Extensions of the files this device saves: the web view serves them as their picture types. */
 const SHOWN_AS_SAVED = /\.(?:jpe?g|png|webp|gif)$/i;
 
