@@ -23,12 +23,15 @@ const g = globalThis as Record<string, unknown>;
 const debug: Record<string, unknown> = { store, useDb, settings, sync, shell, loadScreens: shell.loadAllScreenGroups };
 g.__talvoDebug = debug;
 
-shell.registerScreenGroup({ ...JOURNAL_SCREENS, load: () => JOURNAL_SCREENS.load().then((m) => { debug.journal = m; }) });
-shell.registerScreenGroup({ ...ASSISTANT_SCREENS, load: () => ASSISTANT_SCREENS.load().then((m) => { debug.assistants = m; }) });
-shell.registerScreenGroup({
-  ...shell.SHELL_SCREENS,
-  load: () => shell.SHELL_SCREENS.load().then((m) => { debug.shell = { ...shell, ...(m as object) }; }),
-});
+/** Registers a group whose loaded modules then join the console's access under `key`. */
+function _registerShownGroup(group: shell.ScreenGroup, key: string, shown: (m: unknown) => unknown = (m) => m): void {
+  shell.registerScreenGroup({ ...group, load: () => group.load().then((m) => { debug[key] = shown(m); }) });
+}
+
+_registerShownGroup(JOURNAL_SCREENS, 'journal');
+_registerShownGroup(ASSISTANT_SCREENS, 'assistants');
+// the shell's own screens join the shell's operations already there
+_registerShownGroup(shell.SHELL_SCREENS, 'shell', (m) => ({ ...shell, ...(m as object) }));
 
 void loadBridgeRuntime().then(() => {
   const doc = pageDocument();

@@ -43,11 +43,6 @@ function _parsedRecord(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The body read as JSON; a body that is not a JSON object counts as empty. */
-export function _jsonRecord(text: string): Record<string, unknown> {
-  return _parsedRecord(text) ?? {};
-}
-
 export interface HubAnswerResult {
   ok: boolean;
   error?: string;
@@ -81,7 +76,8 @@ export interface HubAnswerRule {
 export function _readHubAnswer(res: Response, text: string | null, rule: HubAnswerRule = {}): HubAnswerResult {
   const ok2xx = res.status >= 200 && res.status <= 299;
   if (text === null) return ok2xx ? { ok: false, error: ANSWER_CUT_TEXT } : _hubAnswerResult(res.status, {});
-  if (!ok2xx) return _hubAnswerResult(res.status, _jsonRecord(text));
+  // a refusal's body that is no JSON object gives no detail
+  if (!ok2xx) return _hubAnswerResult(res.status, _parsedRecord(text) ?? {});
   const body = text.trim() ? _parsedRecord(text) : {};
   if (_notHubAnswer(res, text) || !body) {
     console.warn('[assistants] answer not from the hub', { status: res.status, from: res.url ? new URL(res.url).origin : '' });

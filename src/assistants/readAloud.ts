@@ -12,7 +12,7 @@ import {
   textToSpeechPlugin, webSpeechSynthesis, cancelWebSpeech, audioForBytes, sha256HexOfText, type AudioLike,
 } from '../platform/textToSpeech';
 import { _base64ToBytes } from '../sync';
-import { byId, type ToastFn, type TtsSpeakOptions } from '../shell';
+import { byId, _arrayBufferToBase64, type ToastFn, type TtsSpeakOptions } from '../shell';
 import { prepareTextForTTS, djb2Hex } from './speakable';
 
 export const CLOUD_TIMEOUT_MS = 1200;
@@ -71,12 +71,6 @@ export async function _ttsCacheName(prepared: string): Promise<string> {
 
 function _cacheAvailable(): boolean {
   return getPlugin(FILESYSTEM_PLUGIN) !== null;
-}
-
-function _bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 /** The audio type the bytes show (their declared type, where given, must be audio too), or null. */
@@ -169,7 +163,7 @@ async function _speakCloud(speech: ActiveSpeech, prepared: string, url: string, 
   const audioType = _audioTypeOf(bytes, type);
   if (!audioType) return false;
   const ext = audioType === AUDIO_TYPES.wav ? 'wav' : 'mp3';
-  if (cache) fsWriteText(`${TTS_CACHE_FOLDER}/${name}.${ext}`, _bytesToBase64(bytes), 'CACHE').catch(() => undefined);
+  if (cache) fsWriteText(`${TTS_CACHE_FOLDER}/${name}.${ext}`, _arrayBufferToBase64(bytes), 'CACHE').catch(() => undefined);
   if (_active !== speech) return false;
   try {
     await _playBlob(speech, bytes, audioType);

@@ -164,14 +164,13 @@ export function _bindVoiceFields(): void {
   _bindLocationSuggest();
 }
 
-/** A field's label (for the field whose speaker is "tts-" plus its id) with its speaker and microphone buttons. */
-export function _fieldLabelRow(title: unknown, ttsId: string, voiceId: string): string {
-  const fieldId = ttsId.startsWith('tts-') ? ttsId.slice(4) : '';
-  const target = fieldId ? ` for="${_escapeHtml(fieldId)}"` : '';
-  return `<div class="field-label-row"><label class="field-label"${target}>${_escapeHtml(title)}</label>`
+/** A field's label with its speaker and microphone buttons, named after the field as the kit's bindings find them. */
+export function _fieldLabelRow(title: unknown, fieldId: string): string {
+  const id = _escapeHtml(fieldId);
+  return `<div class="field-label-row"><label class="field-label" for="${id}">${_escapeHtml(title)}</label>`
     + `<span class="field-label-btns">`
-    + `<button type="button" id="${_escapeHtml(ttsId)}" class="icon-btn tts-btn" aria-label="Озвучить" aria-pressed="false">🔊</button>`
-    + `<button type="button" id="${_escapeHtml(voiceId)}" class="icon-btn voice-btn" aria-label="Голосовой ввод" aria-pressed="false">🎤</button>`
+    + `<button type="button" id="tts-${id}" class="icon-btn tts-btn" aria-label="Озвучить" aria-pressed="false">🔊</button>`
+    + `<button type="button" id="voice-${id}" class="icon-btn voice-btn" aria-label="Голосовой ввод" aria-pressed="false">🎤</button>`
     + `</span></div>`;
 }
 

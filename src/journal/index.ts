@@ -9,7 +9,7 @@ export type { DetailRow, JournalScope } from './detailState';
 
 // the journal list, its query, filters, scope and tree
 export {
-  _REPORTS_PAGE, READ_FAILED_TEXT, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsRows, reportsSegment,
+  _REPORTS_PAGE, EMPTY_JOURNAL_TEXT, _renderReports, _setReportsSegment, reportsRows, reportsSegment,
 } from './journalList';
 export { reportsOffset, _setReportsOffset } from './journalState';
 export {
@@ -41,7 +41,7 @@ export { _spatialFromRow, _lineSpatialFromRow, _warnBlankUpperSpatial, BLANK_UPP
 export type { SpatialKey } from './jointSpatial';
 
 // the dashboard
-export { _renderDashboard, _showDashboardSkeleton, _renderMethodCards, _renderProjectSummary } from './dashboard';
+export { READ_FAILED_TEXT, _renderDashboard, _showDashboardSkeleton, _renderMethodCards, _renderProjectSummary } from './dashboard';
 
 // the field input kit
 export {
@@ -110,7 +110,7 @@ export {
 } from './photoAddresses';
 export type { PhotoMethodTab, GalleryPhoto } from './photoAddresses';
 export {
-  _savePhotoToFilesystem, _deleteLocalPhotoFile, _localPhotoSrc, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
+  _savePhotoToFilesystem, _deleteLocalPhotoFile, _loadableFileUrl, _trackPhotoBlobUrl, _untrackPhotoBlobUrl,
   _releasePhotoBlobUrls, trackedPhotoBlobCount, _openableAddress, _localPhotoSource, PHOTO_DIR,
 } from './photoFiles';
 export type { PhotoCapture, PhotoSaveResult, PictureSource } from './photoFiles';

@@ -27,7 +27,7 @@ import { _bindLocationSuggest, _rememberLocation } from './locationSuggest';
 import { _renderReports } from './journalList';
 import { _renderDashboard } from './dashboard';
 import { RK_METHOD, THERMAL_METHOD, SAVE_ERROR_PREFIX } from './newReportForm';
-import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup, _readSizeText } from './sizeInput';
+import { _checkSizeField, _readSizeText, _sizeFieldMarkup } from './sizeInput';
 
 export const DETAIL_SAVED_ONLINE_TEXT = 'Сохранено локально — отправка в фоне';
 export const DETAIL_SAVED_OFFLINE_TEXT = 'Сохранено офлайн — уйдёт при синхронизации';
@@ -250,11 +250,8 @@ function _prop(label: string, control: string): string {
   return `<label class="field"><span class="field-label">${_escapeHtml(label)}</span>${control}</label>`;
 }
 
-/** A size field with its message line (outside the label, so the message is no part of its name). */
 function _sizeProp(label: string, id: string, value: unknown, placeholder: string): string {
-  return `<div class="field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
-    + _input(id, value, placeholder, ` inputmode="decimal" aria-describedby="${_fieldErrorId(id)}"`)
-    + `${_fieldErrorMarkup(id)}</div>`;
+  return _sizeFieldMarkup({ wrapClass: 'field', label, id, value: _t(value), attrs: ` placeholder="${_escapeHtml(placeholder)}"` });
 }
 
 function _statusOptions(choices: readonly string[], shown: string): string {
@@ -296,12 +293,12 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
   ];
   if (method === RK_METHOD) grid.push(_prop('Номер РК-снимка', _input('detail-film-number', resolveFilmNumber(row), '№ снимка')));
   parts.push(`<div class="detail-grid">${grid.join('')}</div>`);
-  parts.push(_fieldLabelRow('Характер дефекта', 'tts-detail-defect', 'voice-detail-defect')
+  parts.push(_fieldLabelRow('Характер дефекта', 'detail-defect')
     + _voiceFieldMarkup({ inputId: 'detail-defect', rows: 2, value: _shownDefect(row) }));
   parts.push(_prop('Статус', `<select id="detail-status">${_statusOptions(view.choices, view.statusShown)}</select>`));
   if (method === THERMAL_METHOD) {
     parts.push(`<div id="detail-recontrol-reason-wrap"${_showsRecontrol(view.statusShown) ? '' : ' class="hidden"'}>`
-      + _fieldLabelRow('Причина повторного контроля', 'tts-detail-recontrol-reason', 'voice-detail-recontrol-reason')
+      + _fieldLabelRow('Причина повторного контроля', 'detail-recontrol-reason')
       + _voiceFieldMarkup({
         inputId: 'detail-recontrol-reason', tag: 'input', value: _extractNoteTag(row.notes, NOTE_TAG_RECONTROL),
         placeholder: 'Причина повторного контроля',
@@ -309,11 +306,11 @@ export function _detailBodyMarkup(row: DetailSheetRow, view: DetailBodyView): st
       + '</div>');
   }
   parts.push(_prop('Дата контроля', `<input id="detail-date" type="date" value="${_escapeHtml(_t(row.inspection_date).slice(0, 10))}">`));
-  parts.push(_fieldLabelRow('Локация / Ориентир', 'tts-detail-location', 'voice-detail-location')
+  parts.push(_fieldLabelRow('Локация / Ориентир', 'detail-location')
     + _voiceFieldMarkup({
       inputId: 'detail-location', tag: 'input', value: _resolveLocationNote(row), placeholder: 'Насосная 2, курилка', suggest: true,
     }));
-  parts.push(_fieldLabelRow('Примечания', 'tts-detail-notes', 'voice-detail-notes')
+  parts.push(_fieldLabelRow('Примечания', 'detail-notes')
     + _voiceFieldMarkup({ inputId: 'detail-notes', rows: 2, value: _stripNoteTags(row.notes) }));
   parts.push('<div class="btn-row detail-actions">'
     + '<button type="button" id="detail-save" class="btn btn-primary" data-tap-guard>Сохранить</button>'

@@ -17,7 +17,6 @@ import { reportsOffset, _setReportsOffset, bindJournalChrome, type RenderReports
 import { READ_FAILED_TEXT } from './dashboard';
 
 export const _REPORTS_PAGE = 50;
-export { READ_FAILED_TEXT } from './dashboard';
 export const EMPTY_JOURNAL_TEXT = 'Нет локальных записей. Добавьте отчёт или синхронизируйте при появлении сети.';
 const JOURNAL_AREA = 'journal';
 

@@ -77,6 +77,12 @@ export function _refreshOpenLocationSuggests(): void {
   }
 }
 
+/** Closes the field's list when the focus goes to anything but the field or the list itself. */
+function _closeUnlessFocusStays(field: TextField, panel: HTMLElement | null, next: EventTarget | null): void {
+  const to = next as Node | null;
+  if (!to || !panel || (to !== field && !panel.contains(to))) _closeLocationSuggest(field);
+}
+
 function _raiseInput(field: HTMLElement): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
   field.dispatchEvent(new Event('change', { bubbles: true }));
@@ -88,11 +94,7 @@ function _bindPanel(field: TextField, panel: HTMLElement): void {
   // a press inside the panel never takes the focus from the field
   panel.addEventListener('mousedown', (ev) => ev.preventDefault());
   // focus moved into the panel (the keyboard) keeps it open; leaving it for anything else closes it
-  panel.addEventListener('focusout', (ev) => {
-    const next = ev.relatedTarget as Node | null;
-    const current = byId<TextField>(field.id) ?? field;
-    if (!next || (next !== current && !panel.contains(next))) _closeLocationSuggest(current);
-  });
+  panel.addEventListener('focusout', (ev) => _closeUnlessFocusStays(byId<TextField>(field.id) ?? field, panel, ev.relatedTarget));
   panel.addEventListener('click', (ev) => {
     const target = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-loc-pick], [data-loc-remove], [data-loc-clear]');
     if (!target || !panel.contains(target)) return;
@@ -140,11 +142,7 @@ export function _bindLocationSuggest(): void {
     field.addEventListener('click', open);
     field.addEventListener('input', () => _openLocationSuggest(field));
     // the list belongs to the field's focus: it never stays over the next field the inspector taps
-    field.addEventListener('blur', (ev) => {
-      const next = (ev as FocusEvent).relatedTarget as Node | null;
-      const panel = _panelOf(field);
-      if (!next || !panel || !panel.contains(next)) _closeLocationSuggest(field);
-    });
+    field.addEventListener('blur', (ev) => _closeUnlessFocusStays(field, _panelOf(field), (ev as FocusEvent).relatedTarget));
   }
   _bindPageListenersOnce();
 }

@@ -5,7 +5,7 @@
 // picture from outside is shown or opened only as the raster type its bytes show.
 // A record's path is data: only `photos/<safe name>` is ever read or deleted as a device file.
 
-import { downloadHubFile, sharedSettings } from '../sync';
+import { downloadHubFile, sharedSettings, _base64ToBytes } from '../sync';
 import { bridgeRuntime, globalObject } from '../platform/env';
 import {
   foreignTypeOf, checkedForeignBlob, checkedDataAddress, foreignObjectUrl, releaseObjectUrl, base64Head, NOT_AN_IMAGE_TEXT, PDF_TYPE,
@@ -95,7 +95,7 @@ function _dataAddressBytes(address: string): { bytes: Uint8Array; type: string }
   const m = DATA_ADDRESS.exec(address);
   if (!m) return null;
   try {
-    const bytes = m[2] ? Uint8Array.from(atob(m[3]), (c) => c.charCodeAt(0)) : new TextEncoder().encode(decodeURIComponent(m[3]));
+    const bytes = m[2] ? _base64ToBytes(m[3]) : new TextEncoder().encode(decodeURIComponent(m[3]));
     return { bytes, type: m[1] };
   } catch {
     return null;
@@ -252,11 +252,6 @@ export async function _localPhotoSource(photo: GalleryPhoto | null | undefined, 
   } catch {
     return NO_SOURCE;
   }
-}
-
-/** An address the page can show for a photo, or '' when there is none. Never raises. */
-export async function _localPhotoSrc(photo: GalleryPhoto | null | undefined, opts: PictureOptions = {}): Promise<string> {
-  return (await _localPhotoSource(photo, opts)).src;
 }
 
 /** Extensions of the files this device saves: the web view serves them as their picture types. */

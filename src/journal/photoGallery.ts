@@ -95,8 +95,10 @@ export function _photoDeleteButton(photo: GalleryPhoto | null | undefined): stri
   return `<button type="button" class="photo-delete" aria-label="${PHOTO_TEXT.deleteLabel}" data-local-uuid="${_escapeHtml(id)}">✕</button>`;
 }
 
-const BROKEN_STUB = `<span class="photo-broken" title="${PHOTO_TEXT.missingFile}">⚠</span>`;
-const NOT_PICTURE_STUB = `<span class="photo-broken" title="${PHOTO_TEXT.notPicture}">⚠</span>`;
+/** The mark in place of a picture: its file is missing, or its bytes are no picture. */
+function _stubHtml(notPicture: boolean): string {
+  return `<span class="photo-broken" title="${notPicture ? PHOTO_TEXT.notPicture : PHOTO_TEXT.missingFile}">⚠</span>`;
+}
 
 export interface PhotoCardOptions {
   mediaHtml: string;
@@ -119,11 +121,10 @@ export function _photoCardHtml(photo: GalleryPhoto, opts: PhotoCardOptions): str
   const href = opts.href ? ` href="${_escapeHtml(opts.href)}"` : '';
   const file = opts.file ? ` data-file-src="${_escapeHtml(opts.file.src)}" data-file-name="${_escapeHtml(opts.file.name)}"` : '';
   const broken = opts.broken || opts.notPicture;
-  const stub = opts.notPicture ? NOT_PICTURE_STUB : BROKEN_STUB;
   return `<div class="photo-card${broken ? ' is-broken' : ''}${opts.notPicture ? ' is-not-picture' : ''}" data-local-uuid="${_escapeHtml(id)}" data-sync-state="${_escapeHtml(badge.state)}"${lazy}>`
     + '<div class="photo-frame">'
     + (tag ? `<span class="photo-method-tag">${_escapeHtml(tag)}</span>` : '')
-    + `<a class="photo-link"${opts.notPicture ? '' : href}${file} target="_blank" rel="noopener noreferrer">${broken ? stub : opts.mediaHtml}</a>`
+    + `<a class="photo-link"${opts.notPicture ? '' : href}${file} target="_blank" rel="noopener noreferrer">${broken ? _stubHtml(opts.notPicture === true) : opts.mediaHtml}</a>`
     + _photoDeleteButton(photo)
     + '</div>'
     + `<div class="photo-status ${_photoStatusClassAttr(badge.className)}">${_escapeHtml(badge.text)}</div></div>`;
@@ -149,13 +150,7 @@ function _markBroken(card: Element | null, notPicture = false): void {
     card.querySelector('.photo-link')?.removeAttribute('href');
   }
   const img = card.querySelector('img');
-  const doc = card.ownerDocument;
-  if (!img || !doc) return;
-  const stub = doc.createElement('span');
-  stub.className = 'photo-broken';
-  stub.title = notPicture ? PHOTO_TEXT.notPicture : PHOTO_TEXT.missingFile;
-  stub.textContent = '⚠';
-  img.replaceWith(stub);
+  if (img?.parentNode) img.outerHTML = _stubHtml(notPicture);
 }
 
 // ---- sync badges -----------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { pageDocument } from '../platform/env';
 import { nowMs } from '../platform/clock';
 import { byId, bindOnce, delegate, _toast, _escapeHtml } from '../shell';
 import { getDetailRow } from './detailState';
-import { _checkSizeField, _fieldErrorId, _fieldErrorMarkup } from './sizeInput';
+import { _checkSizeField, _sizeFieldMarkup } from './sizeInput';
 import {
   calculateRkExposure, _rkResolveApparatus, _rkResultLines, _rkNumberText, RK_APPARATUS_PRESETS, RK_SCHEME_LABELS,
   RK_FILM_OPTIONS, RK_FILM_LABELS, RK_SCREEN_OPTIONS, RK_SCREEN_FACTORS, type RkExposureResult, type RkExposureSuccess, type RkOptions,
@@ -46,10 +46,11 @@ export interface RkSeed {
   thickness?: unknown;
 }
 
+/** The calculator's fields: D, S and F as numbers (0 for one refused at its field), and the choices. */
 export interface RkFormValues {
-  D: string;
-  S: string;
-  F: string;
+  D: number;
+  S: number;
+  F: number;
   opts: { scheme: string; apparatus: string; film: string; screens: string };
 }
 
@@ -173,9 +174,7 @@ function _options(pairs: ReadonlyArray<readonly [string, string]>, selected: str
 }
 
 function _textField(label: string, id: string, value: string): string {
-  return `<div class="rk-field"><label class="field-label" for="${id}">${_escapeHtml(label)}</label>`
-    + `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" value="${_escapeHtml(value)}" aria-describedby="${_fieldErrorId(id)}">`
-    + `${_fieldErrorMarkup(id)}</div>`;
+  return _sizeFieldMarkup({ wrapClass: 'rk-field', label, id, value, attrs: ' autocomplete="off"' });
 }
 
 function _selectField(label: string, id: string, options: string, wide = false): string {
@@ -223,9 +222,12 @@ export function _openRkExposureCalculator(seed?: RkSeed | null): void {
   _rkRefreshCalculator();
 }
 
+/** Reads the form; each of D, S and F that is no number above 0 gets its message at its field. */
 export function _rkFormValues(): RkFormValues {
+  // numbers only: "219мм" or "двести" is refused at its field, never read as 219 or as nothing
+  const size = (id: string) => _checkSizeField(id, { positive: true }) ?? 0;
   return {
-    D: _fieldValue('rk-d'), S: _fieldValue('rk-s'), F: _fieldValue('rk-f'),
+    D: size('rk-d'), S: size('rk-s'), F: size('rk-f'),
     opts: { scheme: _fieldValue('rk-scheme'), apparatus: _fieldValue('rk-apparatus'), film: _fieldValue('rk-film'), screens: _fieldValue('rk-screens') },
   };
 }
@@ -242,17 +244,9 @@ export function _rkRenderResultInto(el: HTMLElement | null, result: RkExposureRe
     + `<div class="rk-line">${_escapeHtml(l.shots)}</div>`;
 }
 
-/** D, S and F as numbers; each that is no number above 0 gets its message, and reads as 0. */
-function _checkedSizes(): { D: number; S: number; F: number } {
-  const read = (id: string) => _checkSizeField(id, { positive: true }) ?? 0;
-  return { D: read('rk-d'), S: read('rk-s'), F: read('rk-f') };
-}
-
 export function _rkRefreshCalculator(): RkExposureResult {
   const v = _rkFormValues();
-  // numbers only: "219мм" or "двести" is refused at its field, never read as 219 or as nothing
-  const n = _checkedSizes();
-  const result = calculateRkExposure(n.D, n.S, n.F, v.opts as RkOptions);
+  const result = calculateRkExposure(v.D, v.S, v.F, v.opts as RkOptions);
   _rkRenderResultInto(byId('rk-exposure-result'), result);
   return result;
 }

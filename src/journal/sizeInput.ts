@@ -3,7 +3,7 @@
 // one ("8,5" is 8.5); a word or a unit is refused at the field with a Russian message and never
 // saved, so what this phone stores is what the hub and every other phone store.
 
-import { byId } from '../shell';
+import { byId, _escapeHtml } from '../shell';
 
 export const SIZE_NOT_NUMBER_TEXT = 'Только число, например 219 или 8,5';
 export const SIZE_NOT_POSITIVE_TEXT = 'Нужно число больше нуля, например 219 или 8,5';
@@ -22,12 +22,12 @@ export function _readSizeText(text: unknown): SizeReading {
   return Number.isFinite(n) ? { ok: true, value: n } : { ok: false };
 }
 
-export function _fieldErrorId(fieldId: string): string {
+function _fieldErrorId(fieldId: string): string {
   return `${fieldId}-error`;
 }
 
 /** The message line under a field (its markup holds it), shown with a text or hidden without one. */
-export function _showFieldError(fieldId: string, text: string): void {
+function _showFieldError(fieldId: string, text: string): void {
   const field = byId(fieldId);
   const line = byId(_fieldErrorId(fieldId));
   if (line) {
@@ -52,7 +52,14 @@ export function _checkSizeField(fieldId: string, opts: { positive?: boolean } = 
   return reading.ok && !refused ? reading.value : undefined;
 }
 
-/** The markup of a message line for a field, hidden until a check fills it. */
-export function _fieldErrorMarkup(fieldId: string): string {
-  return `<div id="${_fieldErrorId(fieldId)}" class="field-error hidden" aria-live="polite"></div>`;
+/**
+ * A size field's markup: its label, its input (a decimal keyboard, described by its message line)
+ * and the message line, hidden until a check fills it. The line stands outside the label, so the
+ * message is no part of the field's name. `attrs` are the input's own further attributes.
+ */
+export function _sizeFieldMarkup(f: { wrapClass: string; label: string; id: string; value: string; attrs?: string }): string {
+  const errorId = _fieldErrorId(f.id);
+  return `<div class="${f.wrapClass}"><label class="field-label" for="${f.id}">${_escapeHtml(f.label)}</label>`
+    + `<input id="${f.id}" type="text" inputmode="decimal" value="${_escapeHtml(f.value)}"${f.attrs ?? ''} aria-describedby="${errorId}">`
+    + `<div id="${errorId}" class="field-error hidden" aria-live="polite"></div></div>`;
 }

@@ -13,19 +13,21 @@ export const NOT_A_PDF_TEXT = 'Файл не является PDF-докумен
 export const PDF_TYPE = 'application/pdf';
 export const PLAIN_BYTES_TYPE = 'application/octet-stream';
 
-export type RasterType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
-export type AudioType = 'audio/mpeg' | 'audio/aac' | 'audio/wav' | 'audio/ogg' | 'audio/flac' | 'audio/mp4' | 'audio/webm';
+const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
+const AUDIO_TYPES = ['audio/mpeg', 'audio/aac', 'audio/wav', 'audio/ogg', 'audio/flac', 'audio/mp4', 'audio/webm'] as const;
+export type RasterType = (typeof RASTER_TYPES)[number];
+export type AudioType = (typeof AUDIO_TYPES)[number];
 /** What a caller is ready to show: the bytes must be one of these. */
 export type ForeignKind = 'image' | 'pdf' | 'audio';
 
 /** Enough of the start of a file to tell every kind above. */
 export const SNIFF_BYTES = 16;
 
-/** The only types an object address of outside bytes is ever made with. */
-const SAFE_TYPES: ReadonlySet<string> = new Set<string>([
-  'image/png', 'image/jpeg', 'image/webp', 'image/gif', PDF_TYPE, PLAIN_BYTES_TYPE,
-  'audio/mpeg', 'audio/aac', 'audio/wav', 'audio/ogg', 'audio/flac', 'audio/mp4', 'audio/webm',
-]);
+/**
+ * The only types an object address of outside bytes is ever made with: those the sniffers can
+ * answer (one list each, so a type they learn is never turned into plain bytes here), and PDF.
+ */
+const SAFE_TYPES: ReadonlySet<string> = new Set<string>([...RASTER_TYPES, ...AUDIO_TYPES, PDF_TYPE, PLAIN_BYTES_TYPE]);
 
 /** Declared types that say nothing of their own: the bytes alone decide. */
 const UNTYPED = new Set(['', PLAIN_BYTES_TYPE, 'binary/octet-stream']);

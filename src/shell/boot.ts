@@ -26,7 +26,9 @@ import { _toast } from './toast';
 import { _setSyncPill, _applyHubOnline } from './syncPill';
 import { _applySyncProgress } from './syncProgress';
 import { _bindLifecycleOnce, _startAutoSync, _onSyncQueueStateChange, _runBackgroundSync } from './backgroundSync';
-import { screenHook, runAsync, onScreenGroupLoaded, _fillCatalogSelects, _renderDashboard } from './screenHooks';
+import {
+  screenHook, runAsync, onScreenGroupLoaded, _fillCatalogSelects, _renderDashboard, type ScreenHooks,
+} from './screenHooks';
 
 export const BOOT_WATCHDOG_MS = 1800;
 export const DB_OPEN_RACE_MS = 2000;
@@ -40,6 +42,9 @@ export const MARK_SHELL_WIRED = 'talvo:shell-wired';
 export const MARK_HANDSHAKE_DONE = 'talvo:handshake-done';
 /** The start-up's open and warm-up of the local database ended, either way. */
 export const MARK_DB_SETTLED = 'talvo:db-settled';
+
+/** The screens' hooks that fill them from the database: the catalog selects and the location history. */
+const DB_FILL_HOOKS: ReadonlyArray<keyof ScreenHooks> = ['fillCatalogSelects', 'refreshLocationHistory'];
 
 let _shellReady = false;
 // Settles when protected storage has been read into memory; the handshake needs the tokens.
@@ -120,10 +125,11 @@ export function _ensureShell(): void {
   _bindLifecycleOnce();
   _startAutoSync();
   _bindScreenUpkeep();
-  // screens loaded later get the same bindings, and their selects and lists once the database is there
-  onScreenGroupLoaded(() => {
+  // screens loaded later get the same bindings, and their selects and lists once the database is
+  // there; a group that brings none has nothing to fill, and would only read them all again
+  onScreenGroupLoaded((group) => {
     _bindScreenUpkeep();
-    if (!localDbPending()) _refreshScreensAfterDbReady();
+    if (!localDbPending() && group.hooks.some((h) => DB_FILL_HOOKS.includes(h))) _refreshScreensAfterDbReady();
   });
   setSyncProgressHandler(_applySyncProgress);
   screenHook('showDashboardSkeleton')?.();

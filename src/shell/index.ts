@@ -24,8 +24,7 @@ export type { ToastKind } from './toast';
 
 // where the screens plug in
 export {
-  TAB_NAMES, UPKEEP_HOOKS, registerTabRenderer, registerScreenHooks, registerScreenGroup, loadScreenGroup, loadAllScreenGroups,
-  onScreenGroupLoaded, tabRenderer, screenHook,
+  TAB_NAMES, registerTabRenderer, registerScreenHooks, registerScreenGroup, loadAllScreenGroups, tabRenderer, screenHook,
 } from './screenHooks';
 export { runAsync } from './screenHooks';
 export { SHELL_SCREENS } from './screenGroup';

@@ -205,7 +205,7 @@ export function tabRenderer(tab: string): TabRenderer | undefined {
 }
 
 /** Starts loading the group of a tab about to be drawn, so that it loads while something else waits. */
-export function prefetchTab(tab: string): void {
+function _prefetchTab(tab: string): void {
   if (_renderers[tab as TabName]) return;
   const group = _groupOf((g) => g.tabs.includes(tab as TabName));
   if (group) loadScreenGroup(group).catch(() => undefined); // the drawing itself reports a failure
@@ -249,7 +249,7 @@ const _latestDrawing = new Map<string, Promise<unknown>>();
 export function _renderWhenDbReady(tab: string): Promise<unknown> {
   const draw = () => runAsync(tabRenderer(tab));
   const waitsForDb = LOCAL_DB_TABS.has(tab) && localDbPending();
-  if (waitsForDb) prefetchTab(tab);
+  if (waitsForDb) _prefetchTab(tab);
   const drawing = waitsForDb ? localDbSettled().then(() => (currentTab() === tab ? draw() : undefined)) : draw();
   _latestDrawing.set(tab, drawing);
   const ended = (): void => {

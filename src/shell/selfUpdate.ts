@@ -127,8 +127,9 @@ export async function _sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function _arrayBufferToBase64(bytes: ArrayBuffer): string {
-  const view = new Uint8Array(bytes);
+/** The bytes as base64, built slice by slice: one call over a large file would overflow the stack. */
+export function _arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let binary = '';
   for (let i = 0; i < view.length; i += BASE64_SLICE_BYTES) {
     binary += String.fromCharCode(...view.subarray(i, i + BASE64_SLICE_BYTES));

@@ -32,7 +32,9 @@ export function _applySyncProgress(progress?: Partial<SyncProgressInput> | null)
   const p = progress ?? {};
   const stage = String(p.stage ?? '');
   const after = _barFull && stage !== 'done';
-  if (stage === 'reset' || p.resetJob || after) _progressHighWater = { current: after ? _progressHighWater.current : 0, pct: 0 };
+  // a new job counts from nothing, even right after a finished one; the step after "done" only drops the full bar
+  if (stage === 'reset' || p.resetJob) _progressHighWater = { current: 0, pct: 0 };
+  else if (after) _progressHighWater = { current: _progressHighWater.current, pct: 0 };
   _barFull = stage === 'done';
 
   const bar = byId<HTMLProgressElement>('sync-progress-bar');

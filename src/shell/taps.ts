@@ -40,7 +40,7 @@ function _near(ax: number, ay: number, bx: number, by: number): boolean {
 }
 
 /** Arms the shield when an overlay closes right after a tap: the next touch on that spot goes nowhere. */
-export function shieldTapBeneath(): void {
+function _shieldTapBeneath(): void {
   const press = _lastPress;
   if (!press || nowMs() - press.at > PRESS_TO_CLOSE_MS) return;
   _shield = { x: press.x, y: press.y, until: nowMs() + SHIELD_MS };
@@ -98,13 +98,13 @@ function _onMutations(records: MutationRecord[]): void {
       const el = r.target as Element;
       const wasHidden = /(^|\s)hidden(\s|$)/.test(r.oldValue ?? '');
       if (!wasHidden && _isOverlay(el) && el.classList.contains('hidden')) {
-        shieldTapBeneath();
+        _shieldTapBeneath();
         return;
       }
     } else {
       for (const node of Array.from(r.removedNodes)) {
         if (_isOverlay(node) && !(node as Element).classList.contains('hidden')) {
-          shieldTapBeneath();
+          _shieldTapBeneath();
           return;
         }
       }

@@ -18,7 +18,7 @@ export {
 } from './db/db';
 export {
   DB_VERSION, NATIVE_CALL_MS, PLUGIN_MISSING_TEXT,
-  dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, syncMetaGetTenant, dbStorageState, dbKeepStorage,
+  dbOpenFast, dbInit, dbWarmBackground, dbBindTenant, dbStorageState, dbKeepStorage,
 } from './db/open';
 export { TENANT_META_KEY } from './db/syncMeta';
 export type { DatabaseHandle, SchemaReport, StoreDb } from './db/db';
@@ -26,7 +26,7 @@ export type { OpenResult, WarmResult, BindResult, JournalStorage } from './db/op
 export { INSPECTION_PULL_COLUMNS, CONTRACTOR_PULL_COLUMNS } from './db/schema';
 
 // sync metadata and cursors
-export { syncMetaGet, syncMetaSet, syncMetaGetCursor, cursorIsAhead } from './db/syncMeta';
+export { syncMetaGet, syncMetaSet, syncMetaGetCursor, syncMetaGetTenant, cursorIsAhead } from './db/syncMeta';
 export type { SyncCursor } from './db/syncMeta';
 
 // inspection and contractor writes, replication metadata, outbound queue

@@ -36,13 +36,13 @@ function _text(v: unknown): string {
 }
 
 /** True when the answer came from the hub's origin (after any redirect the fetch followed). */
-export function _answeredByHub(res: Response): boolean {
+function _answeredByHub(res: Response): boolean {
   // a response made on the page (a test, a worker) carries no address of its own
   return !res.url || _isHubAddress(res.url);
 }
 
 /** True for an HTML page, by its type or by its first bytes. */
-export function _isHtmlAnswer(res: Response, text: string): boolean {
+function _isHtmlAnswer(res: Response, text: string): boolean {
   return HTML_TYPE.test(res.headers.get('content-type') ?? '') || HTML_START.test(text);
 }
 

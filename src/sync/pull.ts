@@ -23,7 +23,7 @@ import { fetchNdtDictionaries } from './resources';
 import { emitSyncProgress, clampPullProgress, getSyncJobState } from './progress';
 import { patchOpenJointDom } from './livePatch';
 import { pinSyncSession, syncSessionHolds, _isSessionChanged, SESSION_CHANGED_TEXT } from './sessionPin';
-import { _answeredByHub, _isHtmlAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
+import { _notHubAnswer, NOT_HUB_ANSWER_TEXT } from './hubAcceptance';
 import { _retryAfterDelayMs } from './push';
 import type { PullResult, CatalogPullResult } from './cycleResults';
 
@@ -229,7 +229,7 @@ type PageRead = { page: Answer } | { page: null; error: string; network: boolean
  * keysets. Anything else is unreadable, and nothing of it is merged or kept as a cursor.
  */
 export function _readPullPage(res: Response, text: string): PageRead {
-  if (!_answeredByHub(res) || _isHtmlAnswer(res, text)) return { page: null, error: NOT_HUB_ANSWER_TEXT, network: true };
+  if (_notHubAnswer(res, text)) return { page: null, error: NOT_HUB_ANSWER_TEXT, network: true };
   const bad = (what: string): PageRead => ({ page: null, error: `${PAGE_UNREADABLE_TEXT}: ${what}`, network: false });
   let body: unknown;
   try {
@@ -341,7 +341,7 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
   let exhausted = false;
   let passedOver = '';
   // into an empty journal the rows take the bulk path (see the store's firstSync.ts)
-  const first: FirstSyncState = { wanted: await firstSyncWanted(db), active: false };
+  const first: FirstSyncState = { wanted: await firstSyncWanted(db) };
   // one page asked for ahead of its turn, while the one before it merges
   let ahead: { query: string; answer: Promise<FetchedPage> } | null = null;
   const fetchPage = (query: string): Promise<FetchedPage> => apiFetch(`${getBaseUrl()}/api/v1/sync/pull?${query}`, {
@@ -492,13 +492,14 @@ export async function pullCloudChanges(opts: PullOptions = {}): Promise<PullResu
     return _pullResult(t, { error: message, networkError: true });
   } finally {
     dropAhead();
-    // the journal's derived tables are built before the pull answers (the journal is complete then)
-    if (first.active) await firstSyncEnd(db, exhausted).catch((e) => console.warn('[sync.pull] first sync not closed', e));
+    // the journal's derived tables are built before the pull answers (the journal is complete then);
+    // the store knows whether this pull began a first sync, and ends only one it holds
+    await firstSyncEnd(db, exhausted).catch((e) => console.warn('[sync.pull] first sync not closed', e));
   }
 }
 
-/** A first sync into an empty journal: wanted at the start of the pull, active once its first rows are merged. */
-interface FirstSyncState { wanted: boolean; active: boolean }
+/** A first sync into an empty journal: wanted at the start of the pull, until its first rows are merged. */
+interface FirstSyncState { wanted: boolean }
 
 /** A pull page's answer: the response, and its text when it was read (a 2xx). */
 interface FetchedPage { res: Response; text: string | null }
@@ -533,10 +534,10 @@ async function _applyPage(db: StoreDb, page: Answer, t: Totals, job: ReturnType<
     const pageTotal = t.cloudTotal || base + rows.length;
     report(base, pageTotal, 'запись…');
     if (!db.isCurrent()) return 'swapped';
-    if (first.wanted && !first.active) {
+    if (first.wanted) {
       first.wanted = false;
       // should the triggers not go off, the rows take the ordinary path
-      first.active = await firstSyncBegin(db).then(() => true, () => false);
+      await firstSyncBegin(db).catch(() => undefined);
     }
     const r: ApplyResult = await applyRemoteChanges(rows, (p) => report(base + _num(p.current), pageTotal));
     t.pulled += r.applied;

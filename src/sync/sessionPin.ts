@@ -5,7 +5,7 @@
 // there: the first organization's changes never go out under the second one's session, and
 // nothing the second one's session brings lands in the first one's file.
 
-import { useDb, syncMetaGet, TENANT_META_KEY, type StoreDb } from '../store';
+import { useDb, syncMetaGetTenant, type StoreDb } from '../store';
 import type { SettingsRecord } from '../platform/settings';
 import { sharedSettings, _tokenDescendsFrom } from './client';
 
@@ -40,12 +40,8 @@ export async function pinSyncSession(db: StoreDb = useDb()): Promise<SyncSession
   const token = _tokenOf(rec);
   if (!token) return null;
   const pin: SyncSessionPin = { companyId: _companyOf(rec), token, db };
-  let tenant = '';
-  try {
-    tenant = (await syncMetaGet(TENANT_META_KEY, db)).trim();
-  } catch {
-    // an unreadable stamp: the file is taken for the session's, as the store's own bind does
-  }
+  // an unreadable stamp is none: the file is taken for the session's, as the store's own bind does
+  const tenant = await syncMetaGetTenant(db);
   if (tenant && pin.companyId && tenant !== pin.companyId) return null;
   return syncSessionHolds(pin) ? pin : null;
 }

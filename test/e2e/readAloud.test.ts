@@ -14,7 +14,7 @@ const PATIENT = { timeout: 15000 };
 const KIT_FIELD = `(() => {
   const j = window.__talvoDebug.journal;
   const form = document.getElementById('add-report-form');
-  form.innerHTML = j._fieldLabelRow('Примечания', 'tts-f-notes', 'voice-f-notes') + j._voiceFieldMarkup({ inputId: 'f-notes' });
+  form.innerHTML = j._fieldLabelRow('Примечания', 'f-notes') + j._voiceFieldMarkup({ inputId: 'f-notes' });
   form.classList.remove('hidden');
   j._bindVoiceFields();
 })()`;

@@ -6,7 +6,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openApp, openPhone, PHONE_VIEWPORT, type AppPage } from '../support/appPage';
+import { useAppStandIn, openApp, openPhone, syncUntilOnline, PHONE_VIEWPORT, type AppPage } from '../support/appPage';
 import { journalCards } from '../support/journalPage';
 
 const env = useAppStandIn();
@@ -26,12 +26,6 @@ const JOINT = { organization: 'ООО «СеверТрубКонтроль»', o
 
 async function phoneSignedIn(): Promise<AppPage> {
   return openPhone(env, { settings: await signIn(env.hub, 'inspector1') });
-}
-
-/** A manual cycle until one reaches the hub (a busy machine can miss a probe's 1.5 s). */
-async function syncNow(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(async () => (await (window as unknown as SizesWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
-    { timeout: 30000 }).toBe(true);
 }
 
 const localSizes = (page: Page) => page.evaluate(async (k) => (await (window as unknown as SizesWindow).__talvoDebug.store.inspectionListBySpatial(k))
@@ -57,7 +51,7 @@ describe('sizes in the joint sheet', () => {
     await a.page.evaluate((j) => (window as unknown as SizesWindow).__talvoDebug.store.inspectionInsert({
       ...j, ndt_method: 'ВИК', inspection_date: '2026-11-02', status_code: 1, diameter: 219, wall_thickness: 8,
     }), JOINT);
-    await syncNow(a.page);
+    await syncUntilOnline(a.page);
     expect(hubSizes()).toEqual([[219, 8]]);
     const before = await pending(a.page);
 
@@ -82,14 +76,14 @@ describe('sizes in the joint sheet', () => {
     await a.page.click('#detail-save');
     await a.page.waitForFunction(() => document.getElementById('joint-detail-overlay')!.classList.contains('hidden'));
     expect(await localSizes(a.page)).toEqual([[219, 8.5]]);
-    await syncNow(a.page);
+    await syncUntilOnline(a.page);
     expect(hubSizes()).toEqual([[219, 8.5]]);
     await a.page.waitForFunction((j) => Array.from(document.querySelectorAll('.report-card-joint')).some((e) => e.textContent === `Стык ${j}`), JOINT.joint_id);
     expect(await cardHeader(a.page)).toBe('Ø219×8.5 мм · Марка: —');
 
     // the second phone, after a forced full sync, shows what the first one shows
     await b.page.evaluate(async () => (window as unknown as SizesWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual', full: true }));
-    await syncNow(b.page);
+    await syncUntilOnline(b.page);
     expect(await localSizes(b.page)).toEqual([[219, 8.5]]);
     await showJournal(b.page);
     expect(await cardHeader(b.page)).toBe('Ø219×8.5 мм · Марка: —');

@@ -5,7 +5,7 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn } from '../support/hub';
-import { useAppStandIn, openPhone } from '../support/appPage';
+import { useAppStandIn, openPhone, syncUntilOnline } from '../support/appPage';
 
 const env = useAppStandIn();
 
@@ -26,8 +26,7 @@ const pending = (page: Page) => page.evaluate(() => (window as unknown as Progre
 async function afterCompletedSync(): Promise<{ page: Page; close: () => Promise<void>; context: import('playwright-core').BrowserContext }> {
   const { page, context } = await openPhone(env, { settings: await signIn(env.hub, 'inspector1') });
   await page.click('.nav-btn[data-tab="sync"]');
-  await expect.poll(() => page.evaluate(async () => (await (window as unknown as ProgressWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
-    { timeout: 30000 }).toBe(true);
+  await syncUntilOnline(page);
   expect((await card(page)).bar).toBe(100);
   return { page, context, close: () => context.close() };
 }

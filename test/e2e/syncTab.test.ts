@@ -1,14 +1,14 @@
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshApp, signIn } from '../support/hub';
-import { useAppStandIn, openApp, shellView, waitHandshake, slowDatabaseBridge, type TalvoWindow } from '../support/appPage';
+import { useAppStandIn, openApp, shellView, waitHandshake, slowDatabaseBridge, syncUntilOnline, type TalvoWindow } from '../support/appPage';
 
 const env = useAppStandIn();
 
 interface SyncWindow {
   __talvoDebug: {
     store: { inspectionInsert(row: Record<string, unknown>): Promise<number> };
-    sync: { syncLockInfo(): { owner: string | null }; runSyncCycle(o: Record<string, unknown>): Promise<{ online: boolean }> };
+    sync: { syncLockInfo(): { owner: string | null } };
   };
 }
 
@@ -75,10 +75,7 @@ describe('the Sync tab', () => {
     freshApp();
     const { page, context } = await openApp(env.browser, env.hub, { settings: await signIn(env.hub, 'inspector1') });
     await waitHandshake(page);
-    // a cycle's probe has 1.5 s: on a busy machine the start-up one may miss, and the engine
-    // reports an error until a cycle reaches the hub
-    await expect.poll(() => page.evaluate(async () => (await (window as unknown as SyncWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
-      { timeout: 30000 }).toBe(true);
+    await syncUntilOnline(page);
     await openSyncTab(page);
     const view = await syncLines(page);
     expect(view.lines[0]).toBe('⏸ Системные проверки не выполнялись');

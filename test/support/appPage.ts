@@ -2,7 +2,7 @@
 // the settings seeded through the page itself (the JSON in storage, the secrets in the page's
 // protected storage), and fakes of the phone's bridge injected before the page loads.
 
-import { beforeAll, afterAll } from 'vitest';
+import { beforeAll, afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { StartedHub } from '../../hub/server';
 import type { SettingsRecord } from '../../src/platform/settings';
@@ -24,6 +24,7 @@ export interface TalvoWindow {
     sync: {
       apiFetch(url: string, init?: Record<string, unknown>): Promise<Response>;
       getBaseUrl(): string;
+      runSyncCycle(o: Record<string, unknown>): Promise<{ online: boolean }>;
     };
     shell: {
       shellReady(): boolean;
@@ -176,6 +177,15 @@ export async function openPhone(env: AppStandIn, opts: OpenAppOptions = {}): Pro
   await app.page.setViewportSize(PHONE_VIEWPORT);
   await waitHandshake(app.page);
   return app;
+}
+
+/**
+ * Manual cycles until one reaches the hub: a cycle's probe has 1.5 s, and on a busy machine the
+ * start-up one may miss, the engine reporting an error until a cycle gets through.
+ */
+export async function syncUntilOnline(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(async () => (await (window as unknown as TalvoWindow).__talvoDebug.sync.runSyncCycle({ owner: 'manual' })).online),
+    { timeout: 30000 }).toBe(true);
 }
 
 /** Waits until the page's database is open. */

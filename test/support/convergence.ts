@@ -9,6 +9,7 @@ import { FAULT_KINDS, type FaultKind } from '../../hub/faults';
 import type { FaultInput } from '../../hub/app';
 import type { Timers } from '../../src/platform/clock';
 import type { Device } from './devices';
+import { seededRandom, type Rand } from './random';
 
 export const KEY_COLUMNS = [
   'organization', 'object_name', 'project_name', 'line_id', 'joint_id', 'ndt_method', 'inspection_date', 'inspection_time',
@@ -30,20 +31,6 @@ const SYNC_PATHS = [
 ];
 
 type Row = Record<string, unknown>;
-type Rand = () => number;
-
-/** A small seeded generator (mulberry32): the same seed gives the same schedule. */
-export function seededRandom(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 
 /** Every fault the stand-in can inject, with the variants of each (a portal takes redirected requests). */

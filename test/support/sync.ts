@@ -1,8 +1,13 @@
 // One app copy for sync tests: a fresh Local store (native stand-in or in-memory fallback), its
 // own event target with a recorder of the sync events, and the engine, progress and network
-// modules as freshly loaded. Sign-in against the stand-in is left to the test (signIn).
+// modules as freshly loaded. Sign-in against the stand-in is left to the test (signIn), or to
+// useSyncStandIn, which gives every test of a file a signed-in copy against one hub stand-in.
 
+import { beforeAll, afterAll, beforeEach } from 'vitest';
+import type { StartedHub } from '../../hub/server';
+import type { SettingsRecord } from '../../src/platform/settings';
 import { openTestStore, type Backend, type TestStore } from './store';
+import { startTestHub, signIn } from './hub';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import { setTimers, setClock, type Timers } from '../../src/platform/clock';
 import { syncSetSettings } from '../../src/sync';
@@ -23,7 +28,9 @@ export interface SyncApp extends TestStore {
   events: Record<string, unknown[]>;
 }
 
-export async function openSyncApp(backend: Backend = 'native', opts: { plugins?: Record<string, unknown>; companyId?: string; dir?: string } = {}): Promise<SyncApp> {
+export interface OpenSyncAppOptions { plugins?: Record<string, unknown>; companyId?: string; dir?: string }
+
+export async function openSyncApp(backend: Backend = 'native', opts: OpenSyncAppOptions = {}): Promise<SyncApp> {
   setTimers(null);
   setClock(null);
   const store = await openTestStore(backend, opts);
@@ -41,6 +48,40 @@ export async function openSyncApp(backend: Backend = 'native', opts: { plugins?:
     target.addEventListener(name, (ev) => { events[name].push((ev as CustomEvent).detail); });
   }
   return { ...store, target, events };
+}
+
+export interface SyncStandIn {
+  hub: StartedHub;
+  /** this test's app copy */
+  app: SyncApp;
+  /** inspector1's session, as the shell shares it */
+  rec: SettingsRecord;
+}
+
+export interface SyncStandInOptions {
+  backend?: Backend;
+  /** each test starts with none of the hub's seeded journal rows */
+  emptyRows?: boolean;
+  /** asked before each test: the app copy's store options (a fresh folder, a company) */
+  app?: () => OpenSyncAppOptions;
+}
+
+/**
+ * One hub stand-in for the file; before each test the hub reset, a fresh app copy signed in as
+ * inspector1, and the request log emptied of the sign-in.
+ */
+export function useSyncStandIn(opts: SyncStandInOptions = {}): SyncStandIn {
+  const env = {} as SyncStandIn;
+  beforeAll(async () => { env.hub = await startTestHub(); });
+  afterAll(async () => { await env.hub?.stop(); });
+  beforeEach(async () => {
+    env.hub.reset();
+    if (opts.emptyRows) env.hub.hub.db.prepare('DELETE FROM inspection_rows').run();
+    env.app = await openSyncApp(opts.backend ?? 'native', opts.app?.() ?? {});
+    env.rec = await signIn(env.hub, 'inspector1');
+    env.hub.clearLog();
+  });
+  return env;
 }
 
 /**

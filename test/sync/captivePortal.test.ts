@@ -3,6 +3,7 @@ import type { StartedHub } from '../../hub/server';
 import { startTestHub } from '../support/hub';
 import { createDevice, type Device } from '../support/devices';
 import { startPortal, type Portal } from '../support/portal';
+import { seededRandom } from '../support/random';
 
 // Phones behind a Wi-Fi captive portal: every request meant for the hub is answered 200 with the
 // portal's HTML page, either on the hub's own address (the portal intercepts the connection) or
@@ -99,18 +100,6 @@ describe('behind a captive portal', () => {
   });
 });
 
-/** A small seeded generator (mulberry32): the same seed makes the same run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('three phones while portals come and go', () => {
   // Each phone writes its own field, so every value a phone saved last must be the one every
   // journal and the hub end with: an edit marked sent that the hub never took would be lost.
@@ -120,7 +109,7 @@ describe('three phones while portals come and go', () => {
   const ROWS = [['31', 'ВИК'], ['31', 'РК'], ['32', 'ВИК'], ['33', 'УЗК']] as const;
 
   it(`ends with every phone and the hub holding the same journal, no saved change lost (seed ${SEED}, ${STEPS} steps)`, async () => {
-    const random = seeded(SEED);
+    const random = seededRandom(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const phones = { a: await device('pa'), b: await device('pb'), c: await device('pc') };
     const names = Object.keys(phones) as Array<keyof typeof phones>;

@@ -3,6 +3,7 @@ import type { StartedHub } from '../../hub/server';
 import { P2P_MESH_PLUGIN } from '../../src/platform/p2pMesh';
 import { startTestHub } from '../support/hub';
 import { createDevice, type Device } from '../support/devices';
+import { seededRandom } from '../support/random';
 import { createP2pMeshStandIn, type P2pMeshStandIn } from '../standins/p2pMesh';
 
 // Three phones through a field point on a random schedule: A hosts, B and C are joined and cut
@@ -30,17 +31,6 @@ const SHARED_METHODS = ['РК', 'ВИК'];
 const NEW_JOINTS = ['201', '202', '203'];
 
 type Rec = Record<string, unknown>;
-
-/** mulberry32: a small seeded generator, so a failing schedule can be run again. */
-function rng(seed: number): () => number {
-  let t = seed >>> 0;
-  return () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Written { value: unknown; hlc_ts: number; device_id: string }
 
@@ -108,7 +98,7 @@ async function newestQueued(d: Device): Promise<Rec> {
 
 describe('three phones through a field point on a random schedule', () => {
   it(`the host carries every winning cell to the hub, and every copy ends the same (seed ${SEED})`, async () => {
-    const random = rng(SEED);
+    const random = seededRandom(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
     const log: string[] = [];
     const winners = new Winners();

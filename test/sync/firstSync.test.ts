@@ -3,11 +3,10 @@
 // when the pull answers, whether it ran to the end, stopped part-way, or the app was restarted
 // in the middle.
 
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { StartedHub } from '../../hub/server';
 import {
   inspectionListFiltered, inspectionCountJoints, inspectionInsert, syncMetaGet, FIRST_SYNC_META_KEY, dbInit, firstSyncBegin,
 } from '../../src/store';
@@ -15,33 +14,23 @@ import { useDb } from '../../src/store/db/db';
 import { _resetDbForTests } from '../../src/store/db/open';
 import { journalIndexReady, journalIndexSuspended, _journalIndexBypass, _resetJournalIndexForTests } from '../../src/store/reads/journalIndex';
 import { pullCloudChanges } from '../../src/sync';
-import { startTestHub, signIn } from '../support/hub';
-import { openSyncApp, type SyncApp } from '../support/sync';
+import { useSyncStandIn } from '../support/sync';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import { inspectionSecondaryIndexes } from '../../src/store/db/schema';
 
-let hub: StartedHub;
-let app: SyncApp;
 let dir: string;
 
-beforeAll(async () => { hub = await startTestHub(); });
-afterAll(async () => { await hub.stop(); });
-beforeEach(async () => {
-  hub.reset();
-  hub.hub.db.prepare('DELETE FROM inspection_rows').run();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-sync-'));
-  app = await openSyncApp('native', { dir });
-  await signIn(hub, 'inspector1');
-});
+beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-sync-')); });
+const env = useSyncStandIn({ emptyRows: true, app: () => ({ dir }) });
 
 const stamp = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString().slice(0, 19);
 
 /** Hub rows of 400 joints, each by РК and ВИК on several dates; answers the number of joint and method pairs. */
 function seedHub(rows: number): number {
-  const r = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, organization, object_name, project_name, line_id, joint_id, ndt_method,
+  const r = env.hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, organization, object_name, project_name, line_id, joint_id, ndt_method,
       inspection_date, status_code, welder_id, created_at, updated_at) VALUES (1, 'ООО', 'КС-3', ?, ?, ?, ?, ?, ?, 'ИВ-1', ?, ?)`);
   const pairs = new Set<string>();
-  hub.hub.db.transaction(() => {
+  env.hub.hub.db.transaction(() => {
     for (let i = 1; i <= rows; i++) {
       const j = i % 400;
       const method = Math.floor(i / 400) % 2 ? 'РК' : 'ВИК';
@@ -81,21 +70,21 @@ describe('a first sync into an empty journal', () => {
     const r = await pullCloudChanges({ quiet: true });
     expect(r).toMatchObject({ ok: true, exhausted: true, pulled: 1200 });
     // the rows went in as multi-row statements, none through the triggers
-    expect(app.plugin!.calls.filter((c) => c.method === 'runSet' && /^INSERT INTO inspection_log/.test(c.sql ?? '')).length).toBeGreaterThan(0);
+    expect(env.app.plugin!.calls.filter((c) => c.method === 'runSet' && /^INSERT INTO inspection_log/.test(c.sql ?? '')).length).toBeGreaterThan(0);
     expect(journalIndexReady(useDb())).toBe(true);
     expect(await syncMetaGet(FIRST_SYNC_META_KEY)).toBe('');
     // the rows went in without the indexes no merge reads, made again at the end
-    expect(app.plugin!.calls.some((c) => /^DROP INDEX IF EXISTS idx_insp_date/.test(c.sql ?? ''))).toBe(true);
+    expect(env.app.plugin!.calls.some((c) => /^DROP INDEX IF EXISTS idx_insp_date/.test(c.sql ?? ''))).toBe(true);
     expect(await secondaryIndexes()).toEqual(indexes);
     const { derived, rowByRow } = await bothPaths();
     expect(derived).toEqual(rowByRow);
     expect((derived as { all: number[] }).all).toHaveLength(pairs);
 
     // later pulls into a full journal keep the triggers on
-    hub.hub.db.prepare("UPDATE inspection_rows SET status_code = 4, updated_at = ? WHERE joint_id = 'С-7'").run(stamp(5000));
-    app.plugin!.calls.length = 0;
+    env.hub.hub.db.prepare("UPDATE inspection_rows SET status_code = 4, updated_at = ? WHERE joint_id = 'С-7'").run(stamp(5000));
+    env.app.plugin!.calls.length = 0;
     expect(await pullCloudChanges({ quiet: true })).toMatchObject({ ok: true, pulled: 2 });
-    expect(app.plugin!.calls.some((c) => /DROP TRIGGER/.test(c.sql ?? ''))).toBe(false);
+    expect(env.app.plugin!.calls.some((c) => /DROP TRIGGER/.test(c.sql ?? ''))).toBe(false);
     expect(journalIndexReady(useDb())).toBe(true);
   });
 
@@ -108,7 +97,7 @@ describe('a first sync into an empty journal', () => {
       ...platformOverrides(),
       fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const res = await realFetch(input, init);
-        if (String(input).includes('/api/v1/sync/pull') && ++answered === 2) hub.faults.add({ kind: 'drop', path: '/api/v1/sync/pull', count: -1 });
+        if (String(input).includes('/api/v1/sync/pull') && ++answered === 2) env.hub.faults.add({ kind: 'drop', path: '/api/v1/sync/pull', count: -1 });
         return res;
       },
     });
@@ -120,11 +109,11 @@ describe('a first sync into an empty journal', () => {
     expect(await syncMetaGet(FIRST_SYNC_META_KEY)).toBe('pending');
 
     await inspectionInsert({ organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-1', joint_id: 'свой', ndt_method: 'РК' });
-    hub.faults.clear();
-    app.plugin!.calls.length = 0;
+    env.hub.faults.clear();
+    env.app.plugin!.calls.length = 0;
     const second = await pullCloudChanges({ quiet: true });
     expect(second).toMatchObject({ ok: true, exhausted: true });
-    expect(app.plugin!.calls.some((c) => /DROP TRIGGER/.test(c.sql ?? ''))).toBe(true);
+    expect(env.app.plugin!.calls.some((c) => /DROP TRIGGER/.test(c.sql ?? ''))).toBe(true);
     expect(await syncMetaGet(FIRST_SYNC_META_KEY)).toBe('');
     const { derived, rowByRow } = await bothPaths();
     expect(derived).toEqual(rowByRow);

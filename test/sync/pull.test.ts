@@ -1,5 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import type { StartedHub } from '../../hub/server';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { setTimers } from '../../src/platform/clock';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import type { FaultRule } from '../../hub/faults';
@@ -12,8 +11,8 @@ import {
   syncSetSettings, type ContinueInput,
 } from '../../src/sync';
 import { settingsDefaults } from '../../src/platform/settings';
-import { startTestHub, signIn, expireAccessTokens } from '../support/hub';
-import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
+import { signIn, expireAccessTokens } from '../support/hub';
+import { openSyncApp, recordingTimers, useSyncStandIn } from '../support/sync';
 
 // The merge belongs to the store; here it only counts what the pull hands it, and can be made
 // to fail as a whole.
@@ -44,36 +43,27 @@ vi.mock('../../src/store/merge/merge', async (importOriginal) => {
   };
 });
 
-let hub: StartedHub;
-let app: SyncApp;
-
-beforeAll(async () => { hub = await startTestHub(); });
-afterAll(async () => { await hub.stop(); });
-beforeEach(async () => {
-  hub.reset();
-  hub.hub.db.prepare('DELETE FROM inspection_rows').run();
+beforeEach(() => {
   Object.assign(merge, { rowsSeen: 0, geoSeen: 0, geoFails: false, failJoints: new Set(), applied: new Set(), before: null });
-  app = await openSyncApp('native');
-  await signIn(hub, 'inspector1');
-  hub.clearLog();
 });
+const env = useSyncStandIn({ emptyRows: true });
 afterEach(() => setTimers(null));
 
 const stamp = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString().slice(0, 19);
 
 /** Hub rows and geometry records of company 1, one second apart, and its change counter. */
 function seedHub(rows: number, geo: number, seq = 5): void {
-  const r = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
+  const r = env.hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
       VALUES (1, 'П', 'Л', ?, 'ВИК', ?, ?)`);
-  const g = hub.hub.db.prepare(`INSERT INTO geo_changes (company_id, project_name, line_id, joint_id, diameter, updated_at) VALUES (1, 'П', 'Л', ?, 219, ?)`);
-  hub.hub.db.transaction(() => {
+  const g = env.hub.hub.db.prepare(`INSERT INTO geo_changes (company_id, project_name, line_id, joint_id, diameter, updated_at) VALUES (1, 'П', 'Л', ?, 219, ?)`);
+  env.hub.hub.db.transaction(() => {
     for (let i = 1; i <= rows; i++) r.run(`j${i}`, stamp(i), stamp(i));
     for (let i = 1; i <= geo; i++) g.run(`j${i}`, stamp(i));
-    hub.hub.db.prepare('INSERT OR REPLACE INTO company_state (company_id, next_seq, last_stamp) VALUES (1, ?, ?)').run(seq, stamp(rows + geo));
+    env.hub.hub.db.prepare('INSERT OR REPLACE INTO company_state (company_id, next_seq, last_stamp) VALUES (1, ?, ?)').run(seq, stamp(rows + geo));
   })();
 }
 
-const pulls = () => hub.requestLog().filter((e) => e.path === '/api/v1/sync/pull');
+const pulls = () => env.hub.requestLog().filter((e) => e.path === '/api/v1/sync/pull');
 
 /** Adds the fault rule once `n` pull pages have been answered. */
 function afterPulls(n: number, rule: FaultRule): void {
@@ -83,7 +73,7 @@ function afterPulls(n: number, rule: FaultRule): void {
     ...platformOverrides(),
     fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       const res = await realFetch(input, init);
-      if (String(input).includes('/api/v1/sync/pull') && ++answered === n) hub.faults.add(rule);
+      if (String(input).includes('/api/v1/sync/pull') && ++answered === n) env.hub.faults.add(rule);
       return res;
     },
   });
@@ -106,7 +96,7 @@ describe('paging', () => {
     expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(700), id: 700 });
     expect(storageGet(_pullSeqKey('1'))).toBe('5');
 
-    hub.clearLog();
+    env.hub.clearLog();
     const nothingNew = await pullCloudChanges();
     expect(nothingNew).toMatchObject({ ok: true, exhausted: true, pulled: 0 });
     // nothing was applied, so nothing was counted: no "локально 0" for a phone holding 1203 rows
@@ -119,7 +109,7 @@ describe('paging', () => {
     await syncMetaSet('inspection_log', stamp(2), 2, 2);
     await syncMetaSet('geo_hierarchy', stamp(1), 0, 1);
     storageSet(_pullSeqKey('1'), '9');
-    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 150 });
+    env.hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 150 });
     const pulling = pullCloudChanges({ full: true });
     await new Promise((r) => setTimeout(r, 60));
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
@@ -139,10 +129,10 @@ describe('paging', () => {
   });
 
   it('reads changes given as a record with an inspection_log list; an empty page that claims more ends the pull', async () => {
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: { inspection_log: [{ id: 4, joint_id: '1', updated_at: stamp(4) }] }, has_more: false } });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: { inspection_log: [{ id: 4, joint_id: '1', updated_at: stamp(4) }] }, has_more: false } });
     expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 1, exhausted: true });
-    hub.clearLog();
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: [], has_more: true } });
+    env.hub.clearLog();
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body: { changes: [], has_more: true } });
     expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: false });
     expect(pulls()).toHaveLength(1);
   });
@@ -151,7 +141,7 @@ describe('paging', () => {
 describe('failed pages', () => {
   it('an error status on both attempts ends the pull with httpError and keeps the keysets', async () => {
     seedHub(3, 0);
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 500, count: 2 });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 500, count: 2 });
     expect(await pullCloudChanges()).toMatchObject({ ok: false, error: 'HTTP 500', httpError: true, errors: 1, exhausted: false });
     expect(pulls()).toHaveLength(2);
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: '', id: 0 });
@@ -160,27 +150,27 @@ describe('failed pages', () => {
   it('once a refused refresh has ended the session no page is asked without a token', async () => {
     seedHub(3, 0);
     // the shell's reset on the event: a record without tokens is shared
-    app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: hub.url }));
-    expireAccessTokens(hub);
-    hub.faults.add({ kind: 'refresh-fail' });
+    env.app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: env.hub.url }));
+    expireAccessTokens(env.hub);
+    env.hub.faults.add({ kind: 'refresh-fail' });
     // the hub's row count meets the 401 first; its refused refresh ends the session
     expect(await pullCloudChanges()).toMatchObject({ ok: false, error: 'No auth token', exhausted: false });
     expect(pulls()).toHaveLength(0);
-    expect(app.events['talvo-session-expired']).toHaveLength(1);
+    expect(env.app.events['talvo-session-expired']).toHaveLength(1);
   });
 
   it('one error status is retried at once', async () => {
     seedHub(3, 0);
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 502 });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 502 });
     expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 3, exhausted: true });
   });
 
   it('a dropped connection on both attempts is asked again next time from the same keyset, never passed over', async () => {
     seedHub(700, 0);
     await pullCloudChanges();
-    hub.clearLog();
+    env.hub.clearLog();
     await syncMetaSet('inspection_log', stamp(500), 500, 500);
-    hub.faults.add({ kind: 'drop', path: '/api/v1/sync/pull', count: 2 });
+    env.hub.faults.add({ kind: 'drop', path: '/api/v1/sync/pull', count: 2 });
     const r = await pullCloudChanges();
     expect(r).toMatchObject({ ok: false, networkError: true, error: 'offline: нет связи с сервером', exhausted: false });
     expect(await syncMetaGetCursor('inspection_log')).toEqual({ ts: stamp(500), id: 500 });
@@ -189,7 +179,7 @@ describe('failed pages', () => {
 
   it('a page that cannot be read, between good ones, ends the pull and keeps the keyset: no row sharing its time is lost', async () => {
     // every row at one time: only the id tells them apart, so skipping an id loses a row
-    const r = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
+    const r = env.hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
         VALUES (1, 'П', 'Л', ?, 'ВИК', ?, ?)`);
     for (let i = 1; i <= 1200; i++) r.run(`j${i}`, stamp(1), stamp(1));
     afterPulls(1, { kind: 'non-json-2xx', path: '/api/v1/sync/pull', count: 2 });
@@ -208,7 +198,7 @@ describe('failed pages', () => {
     ['geometry changes that are no list', { changes: [], geo_changes: {}, has_more: false }],
   ])('a page of the wrong shape (%s) ends the pull as a failure and keeps the keyset', async (_name, body) => {
     await syncMetaSet('inspection_log', stamp(5), 5, 5);
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
     const r = await pullCloudChanges();
     expect(r).toMatchObject({ ok: false, exhausted: false });
     expect(r.error).toMatch(/^pull_page_unreadable/);
@@ -244,7 +234,7 @@ describe('failed pages', () => {
 
   it('429 waits the Retry-After delay and asks the same keyset again', async () => {
     seedHub(3, 0);
-    hub.faults.add({ kind: '429', path: '/api/v1/sync/pull', retryAfter: 2 });
+    env.hub.faults.add({ kind: '429', path: '/api/v1/sync/pull', retryAfter: 2 });
     const asked: number[] = [];
     setTimers(recordingTimers(asked));
     expect(await pullCloudChanges()).toMatchObject({ ok: true, pulled: 3 });
@@ -268,7 +258,7 @@ describe('failed pages', () => {
     expect([...merge.applied].filter((j) => Number(j.slice(1)) > 1000)).toEqual([]);
     expect(await syncMetaGetCursor('inspection_log')).toMatchObject({ ts: stamp(500), id: 500 });
     merge.failJoints.clear();
-    hub.clearLog();
+    env.hub.clearLog();
     expect(await pullCloudChanges()).toMatchObject({ ok: true, exhausted: true });
     expect(queries().map((q) => q.since_id)).toEqual(['500', '1000']);
     expect(merge.applied.size).toBe(1500);
@@ -283,18 +273,18 @@ describe('failed pages', () => {
     expect(queries().map((q) => q.since_geo)).toEqual([undefined, undefined, undefined]);
     expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: '', id: 0 });
     merge.geoFails = false;
-    hub.clearLog();
+    env.hub.clearLog();
     await pullCloudChanges();
     expect(merge.geoSeen).toBe(700);
     expect(await syncMetaGetCursor('geo_hierarchy')).toEqual({ ts: stamp(700), id: 700 });
   });
 
   it('without a token no request goes out', async () => {
-    const rec = await signIn(hub, 'inspector1');
+    const rec = await signIn(env.hub, 'inspector1');
     rec.token = '';
-    hub.clearLog();
+    env.hub.clearLog();
     expect(await pullCloudChanges()).toEqual({ ok: false, pulled: 0, conflicts: 0, errors: 0, error: 'No auth token' });
-    expect(hub.requestLog()).toEqual([]);
+    expect(env.hub.requestLog()).toEqual([]);
   });
 });
 
@@ -311,7 +301,7 @@ describe('keysets taken from the hub', () => {
   ])('%s is refused and the old keysets are kept', async (_name, body) => {
     await syncMetaSet('inspection_log', stamp(2), 2, 2);
     await syncMetaSet('geo_hierarchy', stamp(1), 0, 1);
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/pull', status: 200, body, count: 2 });
     const r = await pullCloudChanges();
     expect(r).toMatchObject({ ok: false, exhausted: false });
     expect(r.error).toMatch(/^pull_page_unreadable/);
@@ -328,23 +318,23 @@ describe('keysets taken from the hub', () => {
 
 describe('the sequence marker', () => {
   it('is kept per organization: after a switch the phone never sends another organization\'s marker', async () => {
-    app = await openSyncApp('native', { companyId: '1' });
-    await signIn(hub, 'inspector1');
+    env.app = await openSyncApp('native', { companyId: '1' });
+    await signIn(env.hub, 'inspector1');
     seedHub(3, 0, 41);
     await pullCloudChanges();
-    hub.clearLog();
+    env.hub.clearLog();
     await pullCloudChanges();
     expect(queries()[0].since_seq).toBe('41');
 
-    await signIn(hub, 'inspector2');
+    await signIn(env.hub, 'inspector2');
     await dbBindTenant('2');
-    hub.clearLog();
+    env.hub.clearLog();
     await pullCloudChanges();
     expect(queries()[0].since_seq).toBeUndefined();
 
-    await signIn(hub, 'inspector1');
+    await signIn(env.hub, 'inspector1');
     await dbBindTenant('1');
-    hub.clearLog();
+    env.hub.clearLog();
     await pullCloudChanges();
     expect(queries()[0].since_seq).toBe('41');
   });
@@ -352,10 +342,10 @@ describe('the sequence marker', () => {
 
 describe('a change of organization during a pull', () => {
   it('stops, and writes neither the other organization\'s cursors nor its rows', async () => {
-    app = await openSyncApp('native', { companyId: '1' });
-    await signIn(hub, 'inspector1');
+    env.app = await openSyncApp('native', { companyId: '1' });
+    await signIn(env.hub, 'inspector1');
     seedHub(3, 3);
-    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 200 });
+    env.hub.faults.add({ kind: 'delay', path: '/api/v1/sync/pull', delayMs: 200 });
     const pulling = pullCloudChanges();
     await new Promise((r) => setTimeout(r, 80));
     await dbBindTenant('org-b');
@@ -372,14 +362,14 @@ describe('the dictionaries', () => {
   it('replace the local catalogs with the hub\'s and announce it', async () => {
     const r = await pullNdtDictionaries();
     expect(r).toMatchObject({ ok: true, replaced: 7, methodsWritten: 7 });
-    expect(app.events['talvo-catalogs-updated']).toEqual([r]);
+    expect(env.app.events['talvo-catalogs-updated']).toEqual([r]);
   });
 
   it('an empty answer keeps the local catalogs and is still announced', async () => {
-    hub.faults.add({ kind: 'status', path: '/api/v2/dictionaries/ndt', status: 200, body: { ok: true, methods: [] } });
+    env.hub.faults.add({ kind: 'status', path: '/api/v2/dictionaries/ndt', status: 200, body: { ok: true, methods: [] } });
     const r = await pullNdtDictionaries();
     expect(r).toEqual({ ok: true, replaced: 0, methodsWritten: 0, statusesWritten: 0, seeded: 0 });
-    expect(app.events['talvo-catalogs-updated']).toEqual([r]);
+    expect(env.app.events['talvo-catalogs-updated']).toEqual([r]);
   });
 });
 

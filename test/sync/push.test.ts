@@ -1,5 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import type { StartedHub } from '../../hub/server';
+import { describe, it, expect, afterEach } from 'vitest';
 import { setTimers } from '../../src/platform/clock';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import {
@@ -11,29 +10,19 @@ import { flushCloudQueue, syncSetSettings, _itemIdempotencyKey, _retryAfterDelay
 import { _resetSyncProgressForTests } from '../../src/sync/progress';
 import { settingsDefaults } from '../../src/platform/settings';
 import { _ackedRows, type FlushRow } from '../../src/sync/push';
-import { startTestHub, signIn, countRequests, expireAccessTokens } from '../support/hub';
-import { openSyncApp, recordingTimers, type SyncApp } from '../support/sync';
+import { signIn, countRequests, expireAccessTokens } from '../support/hub';
+import { openSyncApp, recordingTimers, useSyncStandIn } from '../support/sync';
 import { queueRows, setQueueStatus } from '../support/queue';
 import { insertInspections } from '../support/inspections';
 
 const JOINT = { organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', joint_id: '15' };
 const PHOTO_B64 = Buffer.from('тестовое фото').toString('base64');
 
-let hub: StartedHub;
-let app: SyncApp;
-
-beforeAll(async () => { hub = await startTestHub(); });
-afterAll(async () => { await hub.stop(); });
-beforeEach(async () => {
-  hub.reset();
-  app = await openSyncApp('native');
-  await signIn(hub, 'inspector1');
-  hub.clearLog();
-});
+const env = useSyncStandIn();
 afterEach(() => setTimers(null));
 
-const hubRows = () => hub.hub.db.prepare('SELECT * FROM inspection_rows WHERE company_id = 1 AND joint_id = ? ORDER BY id').all(JOINT.joint_id) as Array<Record<string, unknown>>;
-const logOf = () => hub.requestLog().map((e) => `${e.method} ${e.path.replace(/[0-9a-f]{64}/, '<sha>')} ${e.status}`);
+const hubRows = () => env.hub.hub.db.prepare('SELECT * FROM inspection_rows WHERE company_id = 1 AND joint_id = ? ORDER BY id').all(JOINT.joint_id) as Array<Record<string, unknown>>;
+const logOf = () => env.hub.requestLog().map((e) => `${e.method} ${e.path.replace(/[0-9a-f]{64}/, '<sha>')} ${e.status}`);
 
 
 function photoItem(localUuid: string, extra: Record<string, unknown> = {}) {
@@ -59,7 +48,7 @@ describe('a flush against the stand-in', () => {
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['SYNCED', 'SYNCED', 'SYNCED', 'SYNCED']);
     expect(hubRows().map((x) => [x.ndt_method, x.welder_id, x.status_code])).toEqual([['ВИК', 'ИВ-12', 0], ['РК', '', 1]]);
     expect((await inspectionGetById(a))?.is_synced).toBe(1);
-    const att = hub.hub.db.prepare('SELECT local_uuid, scope_kind, ndt_method, display_name FROM attachments').all();
+    const att = env.hub.hub.db.prepare('SELECT local_uuid, scope_kind, ndt_method, display_name FROM attachments').all();
     expect(att).toEqual([{ local_uuid: 'p-1', scope_kind: 'method', ndt_method: 'ВИК', display_name: 'p-1.jpg' }]);
   });
 
@@ -84,7 +73,7 @@ describe('a flush against the stand-in', () => {
 
   it('an empty queue makes no request at all', async () => {
     expect(await flushCloudQueue()).toEqual({ ok: true, flushed: 0, errors: [], pending: 0 });
-    expect(hub.requestLog()).toEqual([]);
+    expect(env.hub.requestLog()).toEqual([]);
   });
 
   it('reads only the 40 oldest pending rows', async () => {
@@ -104,11 +93,11 @@ describe('the receipt', () => {
     await setQueueStatus(first.id, 'SYNCING');
     await inspectionUpdate(id, { notes: 'второе' });
     await setQueueStatus(first.id, 'PENDING');
-    hub.clearLog();
+    env.hub.clearLog();
 
     const r = await flushCloudQueue();
     expect(r).toMatchObject({ ok: true, flushed: 2 });
-    const pushed = hub.requestLog().filter((e) => e.path === '/api/v1/sync/push');
+    const pushed = env.hub.requestLog().filter((e) => e.path === '/api/v1/sync/push');
     expect(pushed).toHaveLength(1);
     expect(hubRows()[0].notes).toBe('второе');
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['SYNCED', 'SYNCED']);
@@ -129,11 +118,11 @@ describe('the receipt', () => {
         return realFetch(input, init);
       },
     });
-    hub.clearLog();
+    env.hub.clearLog();
 
     await flushCloudQueue();
     expect(hubRows()[0].notes).toBe('второе');
-    expect(countRequests(hub, 'POST', '/api/v1/sync/push')).toBe(1);
+    expect(countRequests(env.hub, 'POST', '/api/v1/sync/push')).toBe(1);
     expect((await queueRows()).map((i) => [i.sync_status, i.payload.notes])).toEqual([['SYNCED', 'второе']]);
   });
 
@@ -143,17 +132,17 @@ describe('the receipt', () => {
     const [mine] = await queueRows();
     expect(mine.payload.origin_device_id).toBe('peer-phone');
     // the hub holds the peer's own change under the same key, origin and counter value
-    const rec = await signIn(hub, 'inspector1');
+    const rec = await signIn(env.hub, 'inspector1');
     const peer = {
       table: 'inspection_log', key: '1', idempotency_key: mine.payload.idempotency_key, vector_clock: {}, client_device_id: 'peer-phone',
       delta: { ...JOINT, ndt_method: 'РК', inspection_date: '2026-03-01', inspection_time: '', origin_device_id: 'peer-phone', mutation_seq: mine.payload.mutation_seq,
         changed_fields: ['notes'], notes: 'чужое', field_clocks: { notes: { hlc_ts: 1, device_id: 'peer-phone', value: 'чужое' } } },
     };
-    await fetch(`${hub.url}/api/v1/sync/push`, { method: 'POST', headers: { Authorization: `Bearer ${rec.token}`, 'Content-Type': 'application/json' },
+    await fetch(`${env.hub.url}/api/v1/sync/push`, { method: 'POST', headers: { Authorization: `Bearer ${rec.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ protocol: 'talvo-sync-v2', batch_id: 'peer-1', items: [peer] }) });
-    hub.clearLog();
+    env.hub.clearLog();
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 1 });
-    expect(countRequests(hub, 'POST', '/api/v1/sync/push')).toBe(1);
+    expect(countRequests(env.hub, 'POST', '/api/v1/sync/push')).toBe(1);
     expect(hubRows()[0].notes).toBe('моё');
   });
 
@@ -171,9 +160,9 @@ describe('the receipt', () => {
 
   it('a failing receipt sends everything as usual', async () => {
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/receipt', status: 503 });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/receipt', status: 503 });
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 1 });
-    expect(countRequests(hub, 'POST', '/api/v1/sync/push')).toBe(1);
+    expect(countRequests(env.hub, 'POST', '/api/v1/sync/push')).toBe(1);
   });
 });
 
@@ -181,14 +170,14 @@ describe('failures of the batch', () => {
   it('429 waits the Retry-After delay, returns the batch to pending without a retry and leaves the heavy rows', async () => {
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
     await contractorCreateLocal('ООО «Ромашка»');
-    hub.faults.add({ kind: '429', path: '/api/v1/sync/push', retryAfter: 3 });
+    env.hub.faults.add({ kind: '429', path: '/api/v1/sync/push', retryAfter: 3 });
     const asked: number[] = [];
     setTimers(recordingTimers(asked));
     const r = await flushCloudQueue();
     expect(r).toEqual({ ok: false, flushed: 0, errors: ['backpressure'], pending: 2 });
     expect(asked.some((ms) => ms >= 3200 && ms <= 4500)).toBe(true);
     expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 0], ['PENDING', 0]]);
-    expect(countRequests(hub, 'POST', '/api/v2/contractors')).toBe(0);
+    expect(countRequests(env.hub, 'POST', '/api/v2/contractors')).toBe(0);
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 2 });
   });
 
@@ -209,7 +198,7 @@ describe('failures of the batch', () => {
   it('an error status counts one retry on every row of the batch, with the hub\'s detail', async () => {
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
     await inspectionInsert({ ...JOINT, ndt_method: 'РК' });
-    hub.faults.add({ kind: 'status', path: '/api/v1/sync/push', status: 500, detail: 'сбой базы' });
+    env.hub.faults.add({ kind: 'status', path: '/api/v1/sync/push', status: 500, detail: 'сбой базы' });
     const r = await flushCloudQueue();
     expect(r).toMatchObject({ ok: false, flushed: 0, errors: ['HTTP 500: сбой базы'] });
     expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 1], ['PENDING', 1]]);
@@ -217,7 +206,7 @@ describe('failures of the batch', () => {
 
   it('a dropped connection returns the rows to pending without counting', async () => {
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
-    hub.faults.add({ kind: 'drop', path: '/api/v1/sync/push' });
+    env.hub.faults.add({ kind: 'drop', path: '/api/v1/sync/push' });
     const r = await flushCloudQueue();
     expect(r.errors).toEqual(['offline: нет связи с сервером']);
     expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 0]]);
@@ -226,32 +215,32 @@ describe('failures of the batch', () => {
   it('a 401 in the middle of the flush is renewed once and the flush goes on', async () => {
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
     await contractorCreateLocal('ООО «Ромашка»');
-    hub.faults.add({ kind: 'expire-token', path: '/api/v2/contractors' });
+    env.hub.faults.add({ kind: 'expire-token', path: '/api/v2/contractors' });
     const r = await flushCloudQueue();
     expect(r).toMatchObject({ ok: true, flushed: 2 });
     expect(logOf()).toEqual([
       'POST /api/v1/sync/receipt 200', 'POST /api/v1/sync/push 202', 'POST /api/v2/contractors 401',
       'POST /api/v2/auth/refresh 200', 'POST /api/v2/contractors 200',
     ]);
-    expect(app.events['talvo-settings-updated']).toHaveLength(1);
-    expect(app.events['talvo-session-expired']).toHaveLength(0);
+    expect(env.app.events['talvo-settings-updated']).toHaveLength(1);
+    expect(env.app.events['talvo-session-expired']).toHaveLength(0);
   });
 });
 
 describe('a session that ends during the flush', () => {
   it('sends nothing more once the refused refresh has ended it: the rows wait, the photos keep their state', async () => {
     // the shell's reset on the event: a record without tokens is shared
-    app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: hub.url }));
+    env.app.target.addEventListener('talvo-session-expired', () => syncSetSettings({ ...settingsDefaults(), serverUrl: env.hub.url }));
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
     for (const u of ['p-1', 'p-2']) await syncQueueEnqueue('joint_attachment', 'INSERT', photoItem(u));
-    expireAccessTokens(hub);
-    hub.faults.add({ kind: 'refresh-fail' });
+    expireAccessTokens(env.hub);
+    env.hub.faults.add({ kind: 'refresh-fail' });
 
     const r = await flushCloudQueue();
     expect(r).toMatchObject({ ok: false, flushed: 0, errors: ['No auth token'] });
     expect(logOf()).toEqual(['POST /api/v1/sync/receipt 401', 'POST /api/v2/auth/refresh 401']);
-    expect(app.events['talvo-session-expired']).toHaveLength(1);
-    expect(app.events['talvo:attachment-sync-state']).toEqual([]);
+    expect(env.app.events['talvo-session-expired']).toHaveLength(1);
+    expect(env.app.events['talvo:attachment-sync-state']).toEqual([]);
     expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 0], ['PENDING', 0], ['PENDING', 0]]);
   });
 });
@@ -284,7 +273,7 @@ describe('heavy items', () => {
     await contractorCreateLocal('ООО «Ромашка»', '1');
     expect((await queueRows()).map((i) => i.operation)).toEqual(['INSERT', 'UPDATE']);
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 2 });
-    expect(hub.hub.db.prepare('SELECT id, name FROM contractors WHERE company_id = 1').all()).toEqual([{ id, name: 'ООО «Ромашка»' }]);
+    expect(env.hub.hub.db.prepare('SELECT id, name FROM contractors WHERE company_id = 1').all()).toEqual([{ id, name: 'ООО «Ромашка»' }]);
   });
 
   it.each<[string, Record<string, unknown>, boolean, string | null]>([
@@ -306,10 +295,10 @@ describe('heavy items', () => {
 
   it('a photo upload refused by the hub (413) is kept with the error state', async () => {
     await syncQueueEnqueue('joint_attachment', 'INSERT', photoItem('p-2'));
-    hub.faults.add({ kind: 'status', path: '/api/v2/inspection/attachments', status: 413, detail: 'Файл слишком большой' });
+    env.hub.faults.add({ kind: 'status', path: '/api/v2/inspection/attachments', status: 413, detail: 'Файл слишком большой' });
     const r = await flushCloudQueue();
     expect(r.errors).toEqual(['HTTP 413: Файл слишком большой']);
-    const states = app.events['talvo:attachment-sync-state'] as Array<Record<string, unknown>>;
+    const states = env.app.events['talvo:attachment-sync-state'] as Array<Record<string, unknown>>;
     expect(states.map((s) => s.status)).toEqual(['uploading', 'error']);
     expect(states[1]).toMatchObject({ attachmentId: 'p-2', localId: 'p-2', error: 'HTTP 413: Файл слишком большой' });
   });
@@ -318,16 +307,16 @@ describe('heavy items', () => {
     await syncQueueEnqueue('joint_attachment', 'INSERT', { ...photoItem('s-1'), _cloud_op: 'line_scheme', spatial: { ...JOINT, joint_id: '' }, joint_id: '' });
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 1 });
     expect(logOf().at(-1)).toBe('POST /api/v2/inspection/lines/scheme 200');
-    expect(hub.hub.db.prepare("SELECT scope_kind, joint_id, line_id FROM attachments").all()).toEqual([{ scope_kind: 'line_scheme', joint_id: '', line_id: 'Л-2' }]);
+    expect(env.hub.hub.db.prepare("SELECT scope_kind, joint_id, line_id FROM attachments").all()).toEqual([{ scope_kind: 'line_scheme', joint_id: '', line_id: 'Л-2' }]);
   });
 });
 
 describe('a change of organization during a flush', () => {
   it('stops the flush and writes nothing into the other organization\'s file', async () => {
-    app = await openSyncApp('native', { companyId: '1' });
-    await signIn(hub, 'inspector1');
+    env.app = await openSyncApp('native', { companyId: '1' });
+    await signIn(env.hub, 'inspector1');
     await inspectionInsert({ ...JOINT, ndt_method: 'ВИК' });
-    hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 800 });
+    env.hub.faults.add({ kind: 'delay', path: '/api/v1/sync/push', delayMs: 800 });
     // the other organization's file opens while the push is on its way
     let swapping: Promise<unknown> = Promise.resolve();
     const realFetch = globalThis.fetch;

@@ -1,12 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import type { StartedHub } from '../../hub/server';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
-import type { SettingsRecord } from '../../src/platform/settings';
 import { inspectionInsert, attachmentInsertLocal, syncMetaGetCursor } from '../../src/store';
 import { useDb } from '../../src/store/db/db';
 import { flushCloudQueue, pullCloudChanges, tryImmediateAttachmentUpload, acquireToken, type LoginSuccess } from '../../src/sync';
-import { startTestHub, signIn, passwordOf } from '../support/hub';
-import { openSyncApp, type SyncApp } from '../support/sync';
+import { signIn, passwordOf } from '../support/hub';
+import { useSyncStandIn } from '../support/sync';
 import { queueRows } from '../support/queue';
 
 // A second user signs in while the first user's sync work is under way and the phone's database
@@ -16,27 +14,19 @@ import { queueRows } from '../support/queue';
 const JOINT = { organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', joint_id: '15' };
 const PHOTO_B64 = Buffer.from('тестовое фото').toString('base64');
 
-let hub: StartedHub;
-let app: SyncApp;
-let rec: SettingsRecord;
 let second: LoginSuccess;
 
-beforeAll(async () => { hub = await startTestHub(); });
-afterAll(async () => { await hub.stop(); });
+const env = useSyncStandIn({ emptyRows: true, app: () => ({ companyId: '1' }) });
 beforeEach(async () => {
-  hub.reset();
-  hub.hub.db.prepare('DELETE FROM inspection_rows').run();
-  app = await openSyncApp('native', { companyId: '1' });
-  rec = await signIn(hub, 'inspector1');
   const r = await acquireToken('inspector2', passwordOf('inspector2'));
   if (!r.ok) throw new Error(r.error);
   second = r;
-  hub.clearLog();
+  env.hub.clearLog();
 });
 
 /** As the shell's sign-in does it: the second user's session written into the shared record. */
 function signInSecondUser(): void {
-  Object.assign(rec, { token: second.token, refreshToken: second.refresh_token, companyId: String(second.company_id), login: 'inspector2' });
+  Object.assign(env.rec, { token: second.token, refreshToken: second.refresh_token, companyId: String(second.company_id), login: 'inspector2' });
 }
 
 /** Runs `then` once a request to `path` has been answered, with the database slowed down from then on. */
@@ -49,8 +39,8 @@ function whenAnswered(path: string, then: () => void, slowDbMs = 40): void {
       const res = await realFetch(input, init);
       if (!done && String(input).includes(path)) {
         done = true;
-        app.plugin?.delay('run', slowDbMs);
-        app.plugin?.delay('query', slowDbMs);
+        env.app.plugin?.delay('run', slowDbMs);
+        env.app.plugin?.delay('query', slowDbMs);
         then();
       }
       return res;
@@ -58,8 +48,8 @@ function whenAnswered(path: string, then: () => void, slowDbMs = 40): void {
   });
 }
 
-const companyOf = (login: string) => String(hub.hub.db.prepare('SELECT company_id FROM users WHERE login = ?').pluck().get(login));
-const callers = (path: string) => hub.requestLog().filter((e) => e.path === path).map((e) => e.caller.replace(/#.*/, ''));
+const companyOf = (login: string) => String(env.hub.hub.db.prepare('SELECT company_id FROM users WHERE login = ?').pluck().get(login));
+const callers = (path: string) => env.hub.requestLog().filter((e) => e.path === path).map((e) => e.caller.replace(/#.*/, ''));
 
 describe('a sign-in of another organization during sync work', () => {
   it('a flush whose receipt was answered sends nothing under the new session and leaves its items pending', async () => {
@@ -68,19 +58,19 @@ describe('a sign-in of another organization during sync work', () => {
     const r = await flushCloudQueue();
     expect(r.ok).toBe(false);
     expect(callers('/api/v1/sync/push')).not.toContain('access:inspector2');
-    expect(hub.hub.db.prepare('SELECT COUNT(*) FROM inspection_rows').pluck().get()).toBe(0);
+    expect(env.hub.hub.db.prepare('SELECT COUNT(*) FROM inspection_rows').pluck().get()).toBe(0);
     expect((await queueRows()).map((i) => [i.sync_status, i.retry_count])).toEqual([['PENDING', 0]]);
 
     // the first user back: the change reaches the first organization
-    app.plugin?.delay('run', 0);
-    app.plugin?.delay('query', 0);
-    rec = await signIn(hub, 'inspector1');
+    env.app.plugin?.delay('run', 0);
+    env.app.plugin?.delay('query', 0);
+    env.rec = await signIn(env.hub, 'inspector1');
     expect(await flushCloudQueue()).toMatchObject({ ok: true, flushed: 1 });
-    expect(hub.hub.db.prepare('SELECT company_id FROM inspection_rows').pluck().all()).toEqual([Number(companyOf('inspector1'))]);
+    expect(env.hub.hub.db.prepare('SELECT company_id FROM inspection_rows').pluck().all()).toEqual([Number(companyOf('inspector1'))]);
   });
 
   it('a pull asks no further page under the new session and writes none of its rows into the open file', async () => {
-    const row = hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
+    const row = env.hub.hub.db.prepare(`INSERT INTO inspection_rows (company_id, project_name, line_id, joint_id, ndt_method, created_at, updated_at)
         VALUES (?, 'П', 'Л', ?, 'ВИК', ?, ?)`);
     const stamp = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString().slice(0, 19);
     for (let i = 1; i <= 600; i++) row.run(companyOf('inspector1'), `a${i}`, stamp(i), stamp(i));
@@ -100,7 +90,7 @@ describe('a sign-in of another organization during sync work', () => {
     const r = await tryImmediateAttachmentUpload('p-1');
     expect(r.ok).toBe(false);
     expect(callers('/api/v2/inspection/attachments')).toEqual([]);
-    expect(hub.hub.db.prepare('SELECT COUNT(*) FROM attachments').pluck().get()).toBe(0);
+    expect(env.hub.hub.db.prepare('SELECT COUNT(*) FROM attachments').pluck().get()).toBe(0);
     expect((await queueRows()).map((i) => i.sync_status)).toEqual(['PENDING']);
   });
 });

@@ -1,9 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, afterEach } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { StartedHub } from '../../hub/server';
 import { setClock } from '../../src/platform/clock';
 import { platformOverrides, setPlatformOverrides } from '../../src/platform/env';
 import {
@@ -13,24 +12,14 @@ import {
 import { attachmentInsertLocal, attachmentDeleteLocal } from '../../src/store';
 import { _buildAttachmentForm, _buildLineSchemeForm } from '../../src/sync/uploads';
 import { FILESYSTEM_PLUGIN } from '../../src/platform/filesystem';
-import { startTestHub, signIn } from '../support/hub';
-import { openSyncApp, type SyncApp } from '../support/sync';
+import { signIn } from '../support/hub';
+import { openSyncApp, useSyncStandIn } from '../support/sync';
 import { createFilesystemStandIn } from '../standins/filesystem';
 
 const JOINT = { organization: 'ООО', object_name: 'КС-3', project_name: 'П-1', line_id: 'Л-2', joint_id: '15' };
 const PHOTO_B64 = Buffer.from('тестовое фото').toString('base64');
 
-let hub: StartedHub;
-let app: SyncApp;
-
-beforeAll(async () => { hub = await startTestHub(); });
-afterAll(async () => { await hub.stop(); });
-beforeEach(async () => {
-  hub.reset();
-  app = await openSyncApp('fallback');
-  await signIn(hub, 'inspector1');
-  hub.clearLog();
-});
+const env = useSyncStandIn({ backend: 'fallback' });
 afterEach(() => setClock(null));
 
 const bytesOf = (n: number, seed = 7) => {
@@ -38,8 +27,8 @@ const bytesOf = (n: number, seed = 7) => {
   for (let i = 0; i < n; i += 4096) b[i] = (i / 4096 + seed) % 251;
   return b;
 };
-const logOf = () => hub.requestLog().map((e) => `${e.method} ${e.path.replace(/[0-9a-f]{32,64}/g, '<id>')}${e.query.offset !== undefined ? `?offset=${e.query.offset}` : ''} ${e.status}`);
-const hubAttachments = () => hub.hub.db.prepare('SELECT id, joint_id, local_uuid, size_bytes, sha256, is_deleted FROM attachments ORDER BY id').all() as Array<Record<string, unknown>>;
+const logOf = () => env.hub.requestLog().map((e) => `${e.method} ${e.path.replace(/[0-9a-f]{32,64}/g, '<id>')}${e.query.offset !== undefined ? `?offset=${e.query.offset}` : ''} ${e.status}`);
+const hubAttachments = () => env.hub.hub.db.prepare('SELECT id, joint_id, local_uuid, size_bytes, sha256, is_deleted FROM attachments ORDER BY id').all() as Array<Record<string, unknown>>;
 
 describe('plain or chunked', () => {
   it.each([
@@ -61,45 +50,45 @@ describe('plain or chunked', () => {
   it('10,000,000 bytes go at offsets 0, 4,194,304 and 8,388,608, the last chunk of 1,611,392 bytes', async () => {
     const r = await uploadAttachment({ spatial: JOINT, base64: bytesOf(10_000_000).toString('base64') });
     expect(r).toMatchObject({ ok: true, item: { id: 1 } });
-    const chunks = hub.requestLog().filter((e) => e.path.endsWith('/chunk'));
+    const chunks = env.hub.requestLog().filter((e) => e.path.endsWith('/chunk'));
     expect(chunks.map((e) => [e.query.offset, e.body.bytes])).toEqual([
       ['0', HEAVY_CHUNK_BYTES], ['4194304', HEAVY_CHUNK_BYTES], ['8388608', 1_611_392],
     ]);
   });
 
   it('a chunk answered 500 aborts the hub\'s upload and answers chunk_500', async () => {
-    hub.faults.add({ kind: 'status', method: 'PUT', pattern: '/chunk$', status: 500 });
+    env.hub.faults.add({ kind: 'status', method: 'PUT', pattern: '/chunk$', status: 500 });
     const r = await uploadAttachment({ spatial: JOINT, base64: bytesOf(9_000_000).toString('base64') });
     expect(r).toEqual({ ok: false, error: 'chunk_500' });
     expect(logOf().slice(-2)).toEqual(['PUT /api/v2/inspection/media/upload/<id>/chunk?offset=0 500', 'POST /api/v2/inspection/media/upload/<id>/abort 200']);
-    expect(hub.hub.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(env.hub.hub.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
     expect(hubAttachments()).toEqual([]);
   });
 
   it('a chunk answered 401 is sent again after a refresh; a second 401 signs out with chunk_401', async () => {
-    hub.faults.add({ kind: '401-once', method: 'PUT', pattern: '/chunk$' });
+    env.hub.faults.add({ kind: '401-once', method: 'PUT', pattern: '/chunk$' });
     expect((await uploadAttachment({ spatial: JOINT, base64: bytesOf(9_000_000).toString('base64') })).ok).toBe(true);
     expect(logOf().slice(2, 5)).toEqual([
       'PUT /api/v2/inspection/media/upload/<id>/chunk?offset=0 401', 'POST /api/v2/auth/refresh 200',
       'PUT /api/v2/inspection/media/upload/<id>/chunk?offset=0 200',
     ]);
-    hub.faults.add({ kind: '401-once', method: 'PUT', pattern: '/chunk$', count: 2 });
+    env.hub.faults.add({ kind: '401-once', method: 'PUT', pattern: '/chunk$', count: 2 });
     const r = await uploadAttachment({ spatial: { ...JOINT, joint_id: '16' }, base64: bytesOf(9_000_000, 3).toString('base64') });
     expect(r).toEqual({ ok: false, error: 'chunk_401' });
-    expect(app.events['talvo-session-expired']).toHaveLength(1);
+    expect(env.app.events['talvo-session-expired']).toHaveLength(1);
   });
 
   it('the hub refuses a chunk at a wrong offset and forgets an aborted upload', async () => {
-    const rec = await signIn(hub, 'inspector1');
+    const rec = await signIn(env.hub, 'inspector1');
     const h = { Authorization: `Bearer ${rec.token}`, 'Content-Type': 'application/json' };
-    const init = await (await fetch(`${hub.url}/api/v2/inspection/media/upload/init`, { method: 'POST', headers: h, body: JSON.stringify({ ...JOINT, total_bytes: 10 }) })).json() as { upload_id: string };
-    const chunk = (offset: number, n: number) => fetch(`${hub.url}/api/v2/inspection/media/upload/${init.upload_id}/chunk?offset=${offset}`, { method: 'PUT', headers: { Authorization: h.Authorization }, body: new Uint8Array(n) });
+    const init = await (await fetch(`${env.hub.url}/api/v2/inspection/media/upload/init`, { method: 'POST', headers: h, body: JSON.stringify({ ...JOINT, total_bytes: 10 }) })).json() as { upload_id: string };
+    const chunk = (offset: number, n: number) => fetch(`${env.hub.url}/api/v2/inspection/media/upload/${init.upload_id}/chunk?offset=${offset}`, { method: 'PUT', headers: { Authorization: h.Authorization }, body: new Uint8Array(n) });
     expect((await chunk(0, 4)).status).toBe(200);
     expect((await chunk(0, 4)).status).toBe(409);
     expect((await chunk(4, 7)).status).toBe(409);
-    const done = await fetch(`${hub.url}/api/v2/inspection/media/upload/${init.upload_id}/complete`, { method: 'POST', headers: h, body: '{}' });
+    const done = await fetch(`${env.hub.url}/api/v2/inspection/media/upload/${init.upload_id}/complete`, { method: 'POST', headers: h, body: '{}' });
     expect(done.status).toBe(400);
-    await fetch(`${hub.url}/api/v2/inspection/media/upload/${init.upload_id}/abort`, { method: 'POST', headers: h, body: '{}' });
+    await fetch(`${env.hub.url}/api/v2/inspection/media/upload/${init.upload_id}/abort`, { method: 'POST', headers: h, body: '{}' });
     expect((await chunk(4, 6)).status).toBe(404);
   });
 });
@@ -119,12 +108,12 @@ describe('the hash probe', () => {
 
   it('a deleted hub copy does not count: the photo is uploaded again', async () => {
     await uploadAttachment({ spatial: JOINT, base64: photo, localUuid: 'u-1' });
-    hub.hub.db.prepare('UPDATE attachments SET is_deleted = 1').run();
+    env.hub.hub.db.prepare('UPDATE attachments SET is_deleted = 1').run();
     expect(await uploadAttachment({ spatial: JOINT, base64: photo, localUuid: 'u-1' })).toMatchObject({ ok: true, item: { id: 2 } });
   });
 
   it('a probe that fails does not stop the upload', async () => {
-    hub.faults.add({ kind: 'status', pattern: '^/api/v1/sync/blobs/', status: 500 });
+    env.hub.faults.add({ kind: 'status', pattern: '^/api/v1/sync/blobs/', status: 500 });
     expect(await uploadAttachment({ spatial: JOINT, base64: photo })).toMatchObject({ ok: true, item: { id: 1 } });
   });
 });
@@ -148,7 +137,7 @@ describe('the forms and their failures', () => {
   it('no file answers no_file; a photo refused with 413 answers the hub\'s text', async () => {
     expect(await uploadAttachment({ spatial: JOINT })).toEqual({ ok: false, error: 'no_file' });
     expect(await uploadLineScheme({ spatial: JOINT })).toEqual({ ok: false, error: 'no_file' });
-    hub.faults.add({ kind: 'status', path: '/api/v2/inspection/attachments', method: 'POST', status: 413, detail: 'Файл слишком большой' });
+    env.hub.faults.add({ kind: 'status', path: '/api/v2/inspection/attachments', method: 'POST', status: 413, detail: 'Файл слишком большой' });
     expect(await uploadAttachment({ spatial: JOINT, base64: 'AAAA' })).toEqual({ ok: false, error: 'HTTP 413: Файл слишком большой' });
   });
 
@@ -159,17 +148,17 @@ describe('the forms and their failures', () => {
   it('a line scheme is stored for its line and found by the line-scheme look-up', async () => {
     const r = await uploadLineScheme({ spatial: JOINT, base64: 'JVBERi0=', format: 'pdf' });
     expect(r).toMatchObject({ ok: true, item: { scope_kind: 'line_scheme', joint_id: '' } });
-    const rec = await signIn(hub, 'inspector1');
+    const rec = await signIn(env.hub, 'inspector1');
     const q = new URLSearchParams({ organization: JOINT.organization, object_name: JOINT.object_name, project_name: JOINT.project_name, line_id: JOINT.line_id });
-    const got = await fetch(`${hub.url}/api/v2/inspection/lines/scheme?${q}`, { headers: { Authorization: `Bearer ${rec.token}` } });
+    const got = await fetch(`${env.hub.url}/api/v2/inspection/lines/scheme?${q}`, { headers: { Authorization: `Bearer ${rec.token}` } });
     expect(((await got.json()) as { item: { mime_type: string } }).item.mime_type).toBe('application/pdf');
   });
 
   it('the photo list asks only with the values that are set', async () => {
     await uploadAttachment({ spatial: JOINT, base64: 'AAAA', localUuid: 'x' });
-    hub.clearLog();
+    env.hub.clearLog();
     const r = await listAttachments({ project_name: 'П-1', line_id: 'Л-2' });
-    expect(hub.requestLog()[0].query).toEqual({ project_name: 'П-1', line_id: 'Л-2' });
+    expect(env.hub.requestLog()[0].query).toEqual({ project_name: 'П-1', line_id: 'Л-2' });
     // a missing joint number means the empty one on the hub, so the joint's photo is not listed
     expect(r).toMatchObject({ ok: true, items: [] });
     expect(await listAttachments(JOINT)).toMatchObject({ ok: true, items: [{ id: 1, file_url: '/api/v1/sync/attachments/1/file' }] });
@@ -223,13 +212,13 @@ describe('reading a queued photo', () => {
     const files = createFilesystemStandIn(root);
     files.put('talvo_sync_snapshot.json', Buffer.from('{"token":"secret"}').toString('base64'));
     await openSyncApp('native', { plugins: { [FILESYSTEM_PLUGIN]: files } });
-    await signIn(hub, 'inspector1');
-    hub.clearLog();
+    await signIn(env.hub, 'inspector1');
+    env.hub.clearLog();
     const { syncQueueEnqueue } = await import('../../src/store');
     await syncQueueEnqueue('joint_attachment', 'INSERT', { _cloud_op: 'attachment', local_uuid: 'x-1', spatial: JOINT, ...JOINT, file_path: 'talvo_sync_snapshot.json' });
     const r = await flushCloudQueue();
     expect(r.ok).toBe(false);
-    expect(hub.requestLog().filter((e) => e.path.startsWith('/api/v2/inspection/'))).toEqual([]);
+    expect(env.hub.requestLog().filter((e) => e.path.startsWith('/api/v2/inspection/'))).toEqual([]);
     expect(files.calls.filter((c) => c.method === 'readFile')).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -238,7 +227,7 @@ describe('reading a queued photo', () => {
 describe('a photo deleted on the device while its upload runs', () => {
   it.each([['the single upload', false], ['the flush, its hub deletion failing once', true]])('%s: the hub copy is deleted too', async (_name, viaFlush) => {
     const rec = await attachmentInsertLocal({ ...JOINT, file_path: `data:image/jpeg;base64,${PHOTO_B64}`, display_name: 'a.jpg', format: 'jpeg' });
-    if (viaFlush) hub.faults.add({ kind: 'status', method: 'DELETE', path: '/api/v2/inspection/attachments/', status: 503 });
+    if (viaFlush) env.hub.faults.add({ kind: 'status', method: 'DELETE', path: '/api/v2/inspection/attachments/', status: 503 });
     const realFetch = globalThis.fetch;
     let deleted: unknown = 'not yet';
     setPlatformOverrides({
@@ -264,9 +253,9 @@ describe('the single upload of a queued photo', () => {
     const [a, b] = await Promise.all([tryImmediateAttachmentUpload('p-1'), tryImmediateAttachmentUpload('p-1')]);
     expect(a).toEqual({ ok: false, error: 'missing_row' });
     expect(b).toEqual({ ok: true, skipped: 'in_flight' });
-    const rec = await signIn(hub, 'inspector1');
+    const rec = await signIn(env.hub, 'inspector1');
     rec.token = '';
     expect(await tryImmediateAttachmentUpload('p-1')).toEqual({ ok: false, offline: true });
-    expect(app.events['talvo:attachment-sync-state']).toEqual([{ attachmentId: 'p-1', localId: 'p-1', status: 'pending_offline', error: '' }]);
+    expect(env.app.events['talvo:attachment-sync-state']).toEqual([{ attachmentId: 'p-1', localId: 'p-1', status: 'pending_offline', error: '' }]);
   });
 });

@@ -114,10 +114,11 @@ export function _bind(session: DbSession, direct: boolean): StoreDb {
   return bound;
 }
 
-/** SQLite's "database or disk is full" (any backend) raised as the text a user reads. */
+/** SQLite's "database or disk is full" (any backend) raised as the text a user reads (which itself matches nothing here). */
 function _storageFull(e: unknown): never {
-  if (/database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(_errorText(e)) && _errorText(e) !== DB_STORAGE_FULL_TEXT) {
-    console.warn('[db] write refused for want of space', _errorText(e));
+  const text = _errorText(e);
+  if (/database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(text)) {
+    console.warn('[db] write refused for want of space', text);
     throw new Error(DB_STORAGE_FULL_TEXT);
   }
   throw e;

@@ -8,7 +8,7 @@ import {
   type DatabaseHandle, type StoreDb,
 } from './db';
 import { BASE_TABLES, columnAdditions, upgradeStatements } from './schema';
-import { syncMetaGet, syncMetaSet, TENANT_META_KEY } from './syncMeta';
+import { syncMetaGetTenant, syncMetaSet, TENANT_META_KEY } from './syncMeta';
 import { _buildMemoryFallback } from './memoryDb';
 import { isNativePlatform, platformName, hasBridge, getPlugin, onDeviceReady } from '../../platform/bridge';
 import { globalObject, pageDocument, userAgent } from '../../platform/env';
@@ -255,10 +255,9 @@ async function _openFast(companyId: string): Promise<OpenResult> {
     const found = await _waitForSqlitePlugin();
     if (!found && !_sqlitePluginFromWindow()) throw new Error(PLUGIN_MISSING_TEXT);
   }
-  const registryPlugin = _sqlitePluginFromWindow();
-  const plugin = module?.plugin ?? registryPlugin;
-  const native = _isNativeHost() || !!registryPlugin;
-  const fileRequired = native || _looksLikeAndroidWebView();
+  const plugin = module?.plugin ?? _sqlitePluginFromWindow();
+  // the phone's file, or nothing: never the page's database nor the in-memory fallback
+  const fileRequired = _phoneFile();
 
   if (!fileRequired && !_pageSqliteElementPresent()) {
     console.warn('[db] SQLite plugin not available, using the in-memory fallback');
@@ -298,13 +297,8 @@ async function _afterOpen(): Promise<void> {
   if (!db) return;
   if (!db.fallback) await _execDdl(db, `PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   await _steps.opened(db);
-  if (db.dbName === DB_NAME && !db.fallback) {
-    try {
-      _defaultFileOwner = (await syncMetaGet(TENANT_META_KEY)).trim() || _defaultFileOwner;
-    } catch {
-      // older files may lack sync_meta columns until the warm-up; the stamp is read again at bind
-    }
-  }
+  // an unreadable stamp (an older file until its warm-up) is read again at bind
+  if (db.dbName === DB_NAME && !db.fallback) _defaultFileOwner = (await syncMetaGetTenant()) || _defaultFileOwner;
 }
 
 export function dbOpenFast(options: { companyId?: string | null } = {}): Promise<OpenResult> {
@@ -359,14 +353,6 @@ async function _stampLocalTenant(id: string): Promise<void> {
   await syncMetaSet(TENANT_META_KEY, trimmed, 0, 0);
   if (session) session.tenant = trimmed;
   if (session && session.name === DB_NAME && !session.fallback) _defaultFileOwner = trimmed;
-}
-
-export async function syncMetaGetTenant(): Promise<string> {
-  try {
-    return (await syncMetaGet(TENANT_META_KEY)).trim();
-  } catch {
-    return '';
-  }
 }
 
 export async function dbBindTenant(companyId: string | null | undefined): Promise<BindResult> {

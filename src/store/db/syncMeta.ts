@@ -24,6 +24,15 @@ export async function syncMetaGet(tableName: string, db: StoreDb = useDb()): Pro
   return ts == null ? '' : String(ts);
 }
 
+/** The organization stamped in the file (trimmed), or '' for none, or when it cannot be read. */
+export async function syncMetaGetTenant(db?: StoreDb): Promise<string> {
+  try {
+    return (await syncMetaGet(TENANT_META_KEY, db)).trim();
+  } catch {
+    return ''; // no file open, or an older file without the columns until its warm-up
+  }
+}
+
 export async function syncMetaSet(tableName: string, ts: string | null | undefined, pullCount = 0, syncId: unknown = 0, db: StoreDb = useDb()): Promise<void> {
   const id = Number(syncId);
   await db.run(

@@ -3,8 +3,7 @@
 // organization, so one organization's rows never reach another organization's file.
 
 import { tryUseDb } from '../db/db';
-import { syncMetaGetCursor, syncMetaSet, cursorIsAhead } from '../db/syncMeta';
-import { _fileOrganization } from '../replication/nativeHandoff';
+import { syncMetaGetCursor, syncMetaGetTenant, syncMetaSet, cursorIsAhead } from '../db/syncMeta';
 import type { Row } from '../replication/replication';
 import { applyPulledRows, type ApplyResult } from './merge';
 import { readStoredSettingsJson } from '../../platform/settings';
@@ -42,7 +41,7 @@ async function _applyInboxOnce(): Promise<ApplyResult | { applied: 0 }> {
   const inboxOrg = _text(inbox.companyId ?? inbox.company_id).trim();
   if (inboxOrg) {
     const db = tryUseDb();
-    const owner = (db ? await _fileOrganization(db) : '') || _text(readStoredSettingsJson().companyId).trim();
+    const owner = (db ? await syncMetaGetTenant(db) : '') || _text(readStoredSettingsJson().companyId).trim();
     if (owner && owner !== inboxOrg) {
       // left for when that organization's file is open again
       console.info('[sync.native] inbox of another organization left unapplied');

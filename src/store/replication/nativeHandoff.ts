@@ -6,7 +6,7 @@
 
 import { tryUseDb, type StoreDb } from '../db/db';
 import { SNAPSHOT_ITEMS } from '../db/schema';
-import { syncMetaGet, syncMetaGetCursor, TENANT_META_KEY, type SyncCursor } from '../db/syncMeta';
+import { syncMetaGetCursor, syncMetaGetTenant, TENANT_META_KEY, type SyncCursor } from '../db/syncMeta';
 import { syncQueueGetPending, _parsePayload } from './queue';
 import { CLIENT_ID_KEY } from './deviceId';
 import { readPersistedSettings, type SettingsRecord } from '../../platform/settings';
@@ -81,15 +81,6 @@ export async function scheduleNativeQueueFlush(): Promise<void> {
 }
 
 // ---- the snapshot ----------------------------------------------------------------------------
-
-/** The organization the open file belongs to: its stamp, else (unstamped) none. */
-export async function _fileOrganization(db: StoreDb): Promise<string> {
-  try {
-    return (await syncMetaGet(TENANT_META_KEY, db)).trim();
-  } catch {
-    return '';
-  }
-}
 
 /** Empties the token of the snapshot file left by an earlier write, when it has one. */
 async function _scrubSnapshotToken(): Promise<void> {
@@ -176,7 +167,7 @@ async function _snapshotState(db: StoreDb): Promise<SnapshotState> {
       head: Number(r.head) || 0,
     };
   } catch {
-    return { owner: await _fileOrganization(db), cursor: await syncMetaGetCursor(CURSOR_TABLE, db), head: await _queueHeadVersion(db) };
+    return { owner: await syncMetaGetTenant(db), cursor: await syncMetaGetCursor(CURSOR_TABLE, db), head: await _queueHeadVersion(db) };
   }
 }
 

@@ -22,6 +22,7 @@ import { _journalReadPaths } from '../../../src/store/reads/journal';
 import { setWasmRefusePattern } from '../../../src/platform/wasmSqlite';
 import { BACKENDS, openTestStore, freshPlatform, type Backend, type TestStore } from '../../support/store';
 import { insertInspections, type FixtureRow } from '../../support/inspections';
+import { seededRandom } from '../../support/random';
 
 const SEED = Number(process.env.TALVO_JOURNAL_SEED) || Math.floor(Math.random() * 1e9);
 const STEPS = Number(process.env.TALVO_JOURNAL_STEPS) || 36;
@@ -32,17 +33,6 @@ afterEach(() => {
   _journalIndexBypass(false);
   _mergeBatching(true);
 });
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Awkward values of every kind the journal meets: method spellings of one family, undated rows,
 // keys with and without spaces, ties on date, code 7, buckets, texts with %, _ and quotes.
@@ -96,7 +86,7 @@ const QUERIES: JournalQuery[] = [
 interface Run { pick: <T>(list: readonly T[]) => T; chance: (p: number) => boolean; int: (n: number) => number }
 
 function runOf(seed: number): Run {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return {
     pick: (list) => list[Math.floor(next() * list.length)],
     chance: (p) => next() < p,
