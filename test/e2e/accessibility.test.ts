@@ -18,9 +18,21 @@ const PNG = { name: 'weld.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1
 
 /** The critical and serious findings on the page as it stands, one line each. */
 async function findings(page: Page, screen: string): Promise<string[]> {
-  // a toast fading out or a pulsing pill measured halfway is no finding of the screen
-  await page.evaluate(() => { for (const a of document.getAnimations()) a.cancel(); });
+  // a toast fading out or a pulsing pill measured halfway is no finding of the screen: running
+  // ones are cancelled, and one that starts while axe reads the page (a toast's fade timer) ends
+  // at once (a constructed sheet, since the page's policy refuses a style element)
+  await page.evaluate(() => {
+    const still = new CSSStyleSheet();
+    still.replaceSync('*, *::before, *::after { transition: none !important; animation: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+    (window as unknown as { __axeStill: CSSStyleSheet }).__axeStill = still;
+    for (const a of document.getAnimations()) a.cancel();
+  });
   const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  await page.evaluate(() => {
+    const still = (window as unknown as { __axeStill: CSSStyleSheet }).__axeStill;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== still);
+  });
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''}`));
