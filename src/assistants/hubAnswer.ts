@@ -5,7 +5,7 @@
 // scan the hub never saw would read as sent and recognised.
 
 import {
-  OFFLINE_TEXT, _isNetworkFailureText, _notHubAnswer, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT,
+  OFFLINE_TEXT, _isNetworkFailureText, _notHubAnswer, _parseObject, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT,
 } from '../sync';
 
 /** A value as a line of text: texts and numbers as they are, records and lists as their JSON. */
@@ -31,16 +31,6 @@ export function _detailText(detail: unknown): string {
     }).filter((t) => t !== '').join('; ');
   }
   return _plainText(detail);
-}
-
-/** The body read as a JSON object; null when it is none. */
-function _parsedRecord(text: string): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface HubAnswerResult {
@@ -77,8 +67,8 @@ export function _readHubAnswer(res: Response, text: string | null, rule: HubAnsw
   const ok2xx = res.status >= 200 && res.status <= 299;
   if (text === null) return ok2xx ? { ok: false, error: ANSWER_CUT_TEXT } : _hubAnswerResult(res.status, {});
   // a refusal's body that is no JSON object gives no detail
-  if (!ok2xx) return _hubAnswerResult(res.status, _parsedRecord(text) ?? {});
-  const body = text.trim() ? _parsedRecord(text) : {};
+  if (!ok2xx) return _hubAnswerResult(res.status, _parseObject(text) ?? {});
+  const body = text.trim() ? _parseObject(text) : {};
   if (_notHubAnswer(res, text) || !body) {
     console.warn('[assistants] answer not from the hub', { status: res.status, from: res.url ? new URL(res.url).origin : '' });
     return { ok: false, error: NOT_HUB_ANSWER_TEXT };

@@ -3,13 +3,12 @@
 // one ("8,5" is 8.5); a word or a unit is refused at the field with a Russian message and never
 // saved, so what this phone stores is what the hub and every other phone store.
 
+import { _parseCommaDecimal } from '../store';
 import { byId, _escapeHtml } from '../shell';
 
 export const SIZE_NOT_NUMBER_TEXT = 'Только число, например 219 или 8,5';
 export const SIZE_NOT_POSITIVE_TEXT = 'Нужно число больше нуля, например 219 или 8,5';
 
-// digits with at most one decimal point or comma, blanks around allowed
-const SIZE_TEXT = /^(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 export type SizeReading = { ok: true; value: number | null } | { ok: false };
 
@@ -17,9 +16,9 @@ export type SizeReading = { ok: true; value: number | null } | { ok: false };
 export function _readSizeText(text: unknown): SizeReading {
   const t = String(text ?? '').trim();
   if (!t) return { ok: true, value: null };
-  if (!SIZE_TEXT.test(t)) return { ok: false };
-  const n = Number(t.replace(',', '.'));
-  return Number.isFinite(n) ? { ok: true, value: n } : { ok: false };
+  // a size has no sign: "-8" is a slip of the finger, not a number to store
+  const n = /^[+-]/.test(t) ? null : _parseCommaDecimal(t);
+  return n === null ? { ok: false } : { ok: true, value: n };
 }
 
 function _fieldErrorId(fieldId: string): string {

@@ -31,7 +31,7 @@ export type { SyncCursor } from './db/syncMeta';
 
 // inspection and contractor writes, replication metadata, outbound queue
 export { inspectionInsert, inspectionUpdate, inspectionGetById, inspectionMarkSynced, _normalizeIncomingGeo, INSPECTION_NOT_FOUND_TEXT } from './writes/inspections';
-export { _sizeCell } from './values/decimal';
+export { _sizeCell, _parseCommaDecimal } from './values/decimal';
 export { contractorCreateLocal, contractorsListActive, contractorAdoptHubId, CONTRACTOR_NAME_EMPTY_TEXT } from './writes/contractors';
 export type { ContractorRecord } from './writes/contractors';
 export {

@@ -59,7 +59,8 @@ export function _hubIdOfAnswer(body: Body): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-function _parseObject(text: string): Body | null {
+/** The body read as a JSON object; null when it is empty or anything else. */
+export function _parseObject(text: string): Body | null {
   if (!text.trim()) return null;
   try {
     const v = JSON.parse(text) as unknown;

@@ -80,7 +80,7 @@ export {
 } from './uploads';
 export type { AttachmentUploadRequest, LineSchemeUploadRequest, UploadResult, PhotoReadResult, SingleUploadResult } from './uploads';
 export { downloadHubFile, FILE_DOWNLOAD_TIMEOUT_MS, BAD_FILE_ADDRESS_TEXT } from './hubFiles';
-export { _notHubAnswer, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT } from './hubAcceptance';
+export { _notHubAnswer, _parseObject, NOT_HUB_ANSWER_TEXT, NOT_ACCEPTED_TEXT, ANSWER_CUT_TEXT } from './hubAcceptance';
 export type { HubFileOptions, HubFileResult } from './hubFiles';
 
 // LAN bridge, field point, QR flows

@@ -19,6 +19,11 @@ export function _numberText(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
 }
 
+/** A typed decimal where a comma stands for the point ("8,5" is 8.5), as a phone's decimal keyboard types it; else null. */
+export function _parseCommaDecimal(text: string): number | null {
+  return _parseDecimal(text.replace(',', '.'));
+}
+
 /**
  * A diameter or wall thickness as the device stores it: a number, or a decimal text read as one
  * with a comma for the point ("8,5" is 8.5); a blank stays as it came (an emptied size); any other
@@ -30,7 +35,7 @@ export function _sizeCell(value: unknown): unknown {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   const text = String(value).trim();
   if (!text) return value;
-  return _parseDecimal(text.replace(',', '.')) ?? 0;
+  return _parseCommaDecimal(text) ?? 0;
 }
 
 /** The size columns, each stored through `_sizeCell`. */
